@@ -1,0 +1,52 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { Pinia } from 'pinia';
+import type { RouteRecordRaw } from 'vue-router';
+import { useScanStore } from '../store/scan';
+import { useSessionStore } from '../store/session';
+
+const placeholder = () => import('../views/PlaceholderPage.vue');
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Shown without a token. */
+    public?: boolean;
+  }
+}
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/introduction', meta: { public: true } },
+  { path: '/introduction', component: placeholder, meta: { public: true } },
+  { path: '/connexion', component: placeholder, meta: { public: true } },
+  { path: '/sso/:oauthProviderId', component: placeholder, props: (route) => ({ value: String(route.params.oauthProviderId) }), meta: { public: true } },
+  { path: '/home', name: 'home', component: placeholder },
+  { path: '/depot', name: 'depot', component: placeholder },
+  { path: '/settings', name: 'settings', component: placeholder },
+  { path: '/choosefirm', name: 'chooseFirm', component: placeholder },
+  { path: '/camera', name: 'camera', component: placeholder },
+  { path: '/image-validation', name: 'image-validation', component: placeholder },
+  { path: '/image-edition', name: 'image-edition', component: placeholder },
+  { path: '/image-crop', name: 'image-crop', component: placeholder },
+  { path: '/image-order', name: 'image-order', component: placeholder },
+  { path: '/upload', name: 'upload', component: placeholder },
+  { path: '/webview', name: 'webview', component: placeholder },
+  { path: '/progression', name: 'progression', component: placeholder },
+  { path: '/module-disabled', name: 'module-disabled', component: placeholder },
+];
+
+/** The app's router: paths match in any letter case; every navigation waits for the restored stores. */
+export function createAppRouter(pinia: Pinia) {
+  const router = createRouter({ history: createWebHistory('/'), routes, sensitive: false });
+
+  router.beforeEach(async () => {
+    // Looking the stores up creates them, which starts their restores on the first navigation.
+    await useSessionStore(pinia).restored;
+    await useScanStore(pinia).restored;
+  });
+
+  router.beforeResolve((to) => {
+    if (to.meta.public !== true && useSessionStore(pinia).token === null) return '/connexion';
+    return true;
+  });
+
+  return router;
+}

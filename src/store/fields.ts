@@ -1,0 +1,36 @@
+/** A store's fields sorted into their three groups, each built afresh with its defaults on every call. */
+export interface FieldGroups<K extends object, S extends object, T extends object> {
+  /** Saved, and kept by `clear`. */
+  kept: () => K;
+  /** Saved, and reset by `clear`. */
+  saved: () => S;
+  /** Not saved, reset by `clear`. */
+  transient: () => T;
+}
+
+export interface FieldPlan<K extends object, S extends object, T extends object> {
+  /** A fresh state holding every field's default, in declaration order. */
+  initial: () => K & S & T;
+  /** The defaults record, for screens that compare a field with its default. */
+  defaults: Readonly<K & S & T>;
+  /** Saved fields in declaration order: kept, then saved. */
+  include: string[];
+  /** The transient fields. */
+  exclude: string[];
+  /** Puts every field of the given groups back to a fresh default. */
+  resetGroups: (state: K & S & T, groups: ReadonlyArray<'kept' | 'saved' | 'transient'>) => void;
+}
+
+export function planFields<K extends object, S extends object, T extends object>(groups: FieldGroups<K, S, T>): FieldPlan<K, S, T> {
+  const initial = () => ({ ...groups.kept(), ...groups.saved(), ...groups.transient() });
+  const defaults = Object.freeze(initial());
+  return {
+    initial,
+    defaults,
+    include: [...Object.keys(groups.kept()), ...Object.keys(groups.saved())],
+    exclude: Object.keys(groups.transient()),
+    resetGroups(state, names) {
+      for (const name of names) Object.assign(state, groups[name]());
+    },
+  };
+}

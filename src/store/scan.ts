@@ -1,0 +1,46 @@
+import { defineStore } from 'pinia';
+import { planFields } from './fields';
+
+/** A scanned document as the scan store holds it; the capture screens give it its pages. */
+export interface ScannedDocument {
+  name: string;
+  pages: unknown[];
+  [member: string]: unknown;
+}
+
+const fields = planFields({
+  // The scan tutorial's flags survive restarts and sign-outs.
+  kept: () => ({
+    canShowGuide1: false,
+    canShowGuide2: false,
+    canShowGuide3: false,
+    scanGuide1Shown: false,
+    scanGuide2Shown: false,
+    scanGuide3Shown: false,
+  }),
+  saved: () => ({}),
+  transient: () => ({
+    documentsWithImage: [] as ScannedDocument[],
+    selectedDocument: null as ScannedDocument | null,
+    selectedPage: null as unknown,
+    isAddingMorePages: false,
+  }),
+});
+
+export const SCAN_DEFAULTS = fields.defaults;
+
+export const useScanStore = defineStore('scan', {
+  state: fields.initial,
+  persist: { enabled: true, include: fields.include, exclude: fields.exclude },
+  actions: {
+    /** Drops the documents being scanned and the selections; the tutorial flags stay. */
+    clear() {
+      fields.resetGroups(this.$state, ['transient', 'saved']);
+    },
+    /** Everything back to its defaults, the tutorial flags included. */
+    reset() {
+      this.clear();
+      fields.resetGroups(this.$state, ['kept']);
+    },
+  },
+});
