@@ -1,0 +1,38 @@
+import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
+
+/** Seeded accounts of the local back end (server/seed/default.json). */
+export const ACCOUNTS = {
+  client: { email: 'client@cabinet-exemple.fr', password: 'client-password' },
+} as const;
+
+/** Signs in over the API and returns the session token. */
+export async function apiToken(request: APIRequestContext, email: string, password: string): Promise<string> {
+  const response = await request.post('/api/login/mobile', { data: { email, password } });
+  expect(response.ok()).toBeTruthy();
+  const answer = (await response.json()) as { auth: boolean; token: string };
+  expect(answer.auth).toBe(true);
+  return answer.token;
+}
+
+/** Puts saved entries into the phone's preferences before the app starts (the web preferences use localStorage). */
+export async function savePreferences(page: Page, entries: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((values) => {
+    // Only on the first load, so that what the app saves survives a reload.
+    if (sessionStorage.getItem('e2e-preferences-set')) return;
+    sessionStorage.setItem('e2e-preferences-set', '1');
+    for (const [key, value] of Object.entries(values)) {
+      localStorage.setItem(`CapacitorStorage.${key}`, typeof value === 'string' ? value : JSON.stringify(value));
+    }
+  }, entries);
+}
+
+/** Reads a saved entry of the phone's preferences. */
+export async function readPreference(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(`CapacitorStorage.${name}`), key);
+}
+
+/** The page that Ionic shows now (it keeps hidden pages in the DOM). */
+export const visiblePage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+export const test = base;
+export { expect };
