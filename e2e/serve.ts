@@ -1,32 +1,9 @@
-// Builds the app against a back end on E2E_PORT and serves both from one origin, with fresh data.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createServer } from '../server/app.ts';
+// The browser tests' web server: the app built for E2E_PORT and the local back end with fault injection.
+import { startAppServer } from './harness.ts';
 
-const port = Number(process.env.E2E_PORT ?? 8181);
-const work = mkdtempSync(join(tmpdir(), 'narvo-e2e-'));
-// One build folder per run, so that runs side by side do not overwrite each other's build.
-const distDir = resolve('dist-e2e', String(port));
-
-const config = JSON.parse(readFileSync('config/default.json', 'utf8'));
-config.narvo.api.baseUrl = `http://localhost:${port}`;
-const configPath = join(work, 'config.json');
-writeFileSync(configPath, JSON.stringify(config));
-
-execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-  stdio: 'inherit',
-  env: { ...process.env, APP_CONFIG: configPath, OUT_DIR: distDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-});
-
-const server = await createServer({ dataDir: join(work, 'data'), faults: true, distDir, logger: false });
-await server.listen({ port, host: 'localhost' });
-
+const app = await startAppServer({ port: Number(process.env.E2E_PORT ?? 8181), faults: true });
 const stop = async () => {
-  await server.close();
-  rmSync(work, { recursive: true, force: true });
-  rmSync(distDir, { recursive: true, force: true });
+  await app.close();
   process.exit(0);
 };
 process.on('SIGTERM', stop);

@@ -1,0 +1,54 @@
+// Builds the app against a back end on a given port and serves both from one origin, with fresh data.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createServer } from '../server/app.ts';
+
+export interface AppServer {
+  url: string;
+  distDir: string;
+  close(): Promise<void>;
+}
+
+/** A port that nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once('error', fail);
+    probe.listen(0, 'localhost', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+export async function startAppServer(options: { port: number; faults?: boolean; configPath?: string }): Promise<AppServer> {
+  const { port } = options;
+  const work = mkdtempSync(join(tmpdir(), 'narvo-app-'));
+  // One build folder per port, so that runs side by side do not overwrite each other's build.
+  const distDir = resolve('dist-e2e', String(port));
+
+  const config = JSON.parse(readFileSync(options.configPath ?? 'config/default.json', 'utf8'));
+  config.narvo.api.baseUrl = `http://localhost:${port}`;
+  const configPath = join(work, 'config.json');
+  writeFileSync(configPath, JSON.stringify(config));
+
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, APP_CONFIG: configPath, OUT_DIR: distDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+  });
+
+  const server = await createServer({ dataDir: join(work, 'data'), faults: options.faults ?? false, distDir, logger: false });
+  await server.listen({ port, host: 'localhost' });
+  return {
+    url: `http://localhost:${port}`,
+    distDir,
+    async close() {
+      await server.close();
+      rmSync(work, { recursive: true, force: true });
+      rmSync(distDir, { recursive: true, force: true });
+    },
+  };
+}
