@@ -1,0 +1,55 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createServer, DEFAULT_MAX_FILE_SIZE, DEFAULT_SEED } from './app';
+import { SeedError } from './seed';
+
+function sampleAccounts(seedPath: string): string[] {
+  try {
+    const seed = JSON.parse(readFileSync(seedPath, 'utf8')) as { users?: { email: string; password: string; note?: string }[] };
+    return (seed.users ?? []).map((u) => `  ${u.email}  /  ${u.password}${u.note ? `  (${u.note})` : ''}`);
+  } catch {
+    return [];
+  }
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = Number(env.PORT ?? 8080);
+  const host = env.HOST ?? 'localhost';
+  const seedPath = resolve(env.SEED ?? DEFAULT_SEED);
+  const maxFileSize = env.MAX_FILE_SIZE ? Number(env.MAX_FILE_SIZE) : DEFAULT_MAX_FILE_SIZE;
+  if (!Number.isSafeInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
+  if (!Number.isSafeInteger(maxFileSize) || maxFileSize <= 0) throw new Error(`MAX_FILE_SIZE must be a number of bytes, not ${env.MAX_FILE_SIZE}`);
+
+  const server = await createServer({
+    dataDir: resolve(env.DATA_DIR ?? 'data'),
+    seedPath,
+    reset: process.argv.includes('--reset'),
+    faults: env.FAULTS === '1',
+    distDir: resolve(env.DIST_DIR ?? 'dist'),
+    maxFileSize,
+    logger: env.LOG !== '0',
+    appOrigins: (env.APP_ORIGIN ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+  });
+  await server.listen({ port, host });
+  const address = server.addresses()[0];
+  const actualPort = typeof address === 'string' ? port : address.port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  const lines = [`Narvo local back end listening on http://${shownHost}:${actualPort}`];
+  if (env.FAULTS === '1') lines.push('Fault injection is ON (/api/__faults).');
+  const accounts = sampleAccounts(seedPath);
+  if (accounts.length > 0) lines.push('Sample accounts (e-mail / password):', ...accounts);
+  console.log(lines.join('\n'));
+
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(err instanceof SeedError ? err.message : err);
+  process.exit(1);
+});
