@@ -106,27 +106,19 @@ export const useSessionStore = defineStore('main', {
   actions: {
     /** Signs in and checks that the user has at least one firm. */
     async login(identifier: string, password: string): Promise<LoginResult> {
-      let auth = false;
-      try {
-        auth = (await api.signIn(identifier, password)).auth === true;
-      } catch {
-        auth = false;
-      }
-      if (!auth) return SIGN_IN_INVALID;
-      await this.loadAccountingFirms();
-      return this.accountingFirms.length === 0 ? NO_ACCESS : true;
+      const auth = await api.signIn(identifier, password).then((answer) => answer.auth === true, () => false);
+      return auth ? this.checkAccess() : SIGN_IN_INVALID;
     },
 
     /** Checks the held token with the back end and loads the firms when it is valid. */
     async checklogin(): Promise<CheckLoginResult> {
       if (this.token === null || this.token.trim() === '') return false;
-      let auth = false;
-      try {
-        auth = (await api.checkSession()).auth === true;
-      } catch {
-        auth = false;
-      }
-      if (!auth) return SESSION_INVALID;
+      const auth = await api.checkSession().then((answer) => answer.auth === true, () => false);
+      return auth ? this.checkAccess() : SESSION_INVALID;
+    },
+
+    /** Loads the firms of a signed-in user; a user without any firm may not use the app. */
+    async checkAccess(): Promise<true | typeof NO_ACCESS> {
       await this.loadAccountingFirms();
       return this.accountingFirms.length === 0 ? NO_ACCESS : true;
     },
