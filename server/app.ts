@@ -31,6 +31,8 @@ export interface ServerOptions {
   /** Largest accepted upload, in bytes (default 2 GiB). */
   maxFileSize?: number;
   logger?: boolean;
+  /** Where log lines go when `logger` is on (default: standard output). */
+  logStream?: NodeJS.WritableStream;
   /** Origins of the app when it is not served by this server (allowed by CORS and as frame parents). */
   appOrigins?: string[];
 }
@@ -82,6 +84,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     logger: opts.logger
       ? {
           level: 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
           serializers: {
             // Method, address and peer only: headers (and so tokens) are never logged.
             req: (req) => ({ method: req.method, url: redactUrl(req.url ?? ''), remoteAddress: req.ip }),

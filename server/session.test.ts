@@ -1,0 +1,142 @@
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNTS, startServer, type TestServer } from './test-helpers';
+
+describe('sign-in, session check and sign-out', () => {
+  let server: TestServer;
+  const logLines: string[] = [];
+  beforeAll(async () => {
+    const logStream = new PassThrough();
+    logStream.on('data', (chunk: Buffer) => logLines.push(...chunk.toString('utf8').split('\n')));
+    server = await startServer({ logger: true, logStream });
+  });
+  afterAll(() => server.close());
+
+  it('accepts the right password and hands out a long random token', async () => {
+    const { status, body } = await server.api('POST', '/api/login/mobile', { body: ACCOUNTS.client });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ auth: true, isAccountant: false });
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    const again = await server.api('POST', '/api/login/mobile', { body: ACCOUNTS.client });
+    expect(again.body.token).not.toBe(body.token);
+  });
+
+  it('says when the account is an accountant', async () => {
+    const { body } = await server.api('POST', '/api/login/mobile', { body: ACCOUNTS.accountant });
+    expect(body).toMatchObject({ auth: true, isAccountant: true });
+  });
+
+  it.each([
+    ['a wrong password', { email: ACCOUNTS.neighbour.email, password: 'nope' }],
+    ['an unknown address', { email: 'personne@cabinet-exemple.fr', password: 'client-password' }],
+    ['the password of another account', { email: ACCOUNTS.neighbour.email, password: ACCOUNTS.client.password }],
+  ])('refuses %s with 401 and auth false', async (_, credentials) => {
+    const { status, body } = await server.api('POST', '/api/login/mobile', { body: credentials });
+    expect(status).toBe(401);
+    expect(body).toMatchObject({ auth: false, error: 'invalid_credentials' });
+    expect(body.token).toBeUndefined();
+  });
+
+  it('matches the address without regard to letter case', async () => {
+    const { status } = await server.api('POST', '/api/login/mobile', {
+      body: { email: ACCOUNTS.everial.email.toUpperCase(), password: ACCOUNTS.everial.password },
+    });
+    expect(status).toBe(200);
+  });
+
+  it.each([
+    ['no body', undefined, undefined],
+    ['malformed JSON', undefined, '{"email": "a@b.c", '],
+    ['a list', [], undefined],
+    ['no password', { email: ACCOUNTS.client.email }, undefined],
+    ['a password that is not a text', { email: ACCOUNTS.client.email, password: 12 }, undefined],
+  ])('answers 400 to %s', async (_, body, raw) => {
+    const answer = await server.api('POST', '/api/login/mobile', { body, raw });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual(expect.any(String));
+    expect(answer.body.message).toEqual(expect.any(String));
+  });
+
+  it('checks a token, and forgets it on sign-out', async () => {
+    const token = await server.login('client');
+    expect((await server.api('GET', '/api/checklogin', { token })).body).toEqual({ auth: true, user: ACCOUNTS.client.email });
+    expect((await server.api('GET', '/api/user', { token })).body).toMatchObject({ firstname: 'Claire', lastname: 'Martin' });
+
+    expect((await server.api('GET', '/api/logout', { token })).status).toBe(200);
+    expect((await server.api('GET', '/api/checklogin', { token })).body).toEqual({ auth: false });
+    expect((await server.api('GET', '/api/user', { token })).status).toBe(401);
+  });
+
+  it('signing out one session leaves the others', async () => {
+    const first = await server.login('client');
+    const second = await server.login('client');
+    await server.api('GET', '/api/logout', { token: first });
+    expect((await server.api('GET', '/api/checklogin', { token: second })).body.auth).toBe(true);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['a made-up token', 'x'.repeat(43)],
+    ['a huge token', 'y'.repeat(5000)],
+  ])('with %s, the check says auth false and guarded routes answer 401', async (_, token) => {
+    expect((await server.api('GET', '/api/checklogin', { token })).body).toEqual({ auth: false });
+    for (const path of ['/api/user', '/api/accounting_firm', '/api/vendors/1/quickfolders', '/api/logout']) {
+      expect((await server.api('GET', path, { token })).status).toBe(401);
+    }
+  });
+
+  it('takes the token with a "Bearer " prefix as well', async () => {
+    const token = await server.login('client');
+    expect((await server.api('GET', '/api/user', { token: `Bearer ${token}` })).status).toBe(200);
+  });
+
+  it('answers the reset e-mail request the same way for known and unknown addresses', async () => {
+    const known = await server.api('POST', '/api/reset-password-send-mail', { body: { email: ACCOUNTS.client.email, domains: ['cabinet-exemple.narvo.local'] } });
+    const unknown = await server.api('POST', '/api/reset-password-send-mail', { body: { email: 'inconnu@exemple.fr', domains: [] } });
+    expect(known).toMatchObject({ status: 200 });
+    expect(unknown.status).toBe(200);
+    expect(unknown.body).toEqual(known.body);
+    expect((await server.api('POST', '/api/reset-password-send-mail', { body: { domains: [] } })).status).toBe(400);
+    expect((await server.api('POST', '/api/reset-password-send-mail', { body: { email: 'a@b.c', domains: 'x' } })).status).toBe(400);
+  });
+
+  it('never writes a token or a password into its log', async () => {
+    const token = await server.login('client');
+    await server.api('GET', '/api/user', { token });
+    await server.api('POST', '/api/login/mobile', { body: { email: ACCOUNTS.client.email, password: 'wrong-secret-123' } });
+    const log = logLines.join('\n');
+    expect(log).toContain('/api/user');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(ACCOUNTS.client.password);
+    expect(log).not.toContain('wrong-secret-123');
+  });
+});
+
+describe('repeated failed sign-ins', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it('lock the address after three failures, even for the right password, and only that address', async () => {
+    const wrong = { email: ACCOUNTS.neighbour.email, password: 'guess' };
+    for (let i = 0; i < 3; i++) expect((await server.api('POST', '/api/login/mobile', { body: wrong })).status).toBe(401);
+
+    const locked = await server.api('POST', '/api/login/mobile', { body: ACCOUNTS.neighbour });
+    expect(locked.status).toBe(429);
+    expect(locked.body).toMatchObject({ auth: false, error: 'too_many_attempts' });
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+
+    // Another address is not held up, whatever its letter case.
+    expect((await server.api('POST', '/api/login/mobile', { body: ACCOUNTS.client })).status).toBe(200);
+    const sameAddress = { email: ACCOUNTS.neighbour.email.toUpperCase(), password: ACCOUNTS.neighbour.password };
+    expect((await server.api('POST', '/api/login/mobile', { body: sameAddress })).status).toBe(429);
+  });
+
+  it('lock the sign-on page too', async () => {
+    const { status } = await server.api('POST', '/api/oauth/connect/1/approve', { body: ACCOUNTS.neighbour });
+    expect(status).toBe(429);
+  });
+});
