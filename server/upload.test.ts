@@ -1,0 +1,292 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chunkSlice, sendChunk, sendFile, startServer, totalChunksOf, type TestServer } from './test-helpers';
+
+const md5 = (data: Uint8Array) => createHash('md5').update(data).digest('hex');
+const FOLDER = '/api/vendors/1/folders/2101/document';
+const CHUNK = 64 * 1024;
+
+let server: TestServer;
+let token: string;
+let uploads = 0;
+const identifier = () => `${Date.now()}-${++uploads}-test-pdf`;
+
+async function download(vendor: number, documentId: number, versionId: number, as = token): Promise<Buffer> {
+  const response = await fetch(`${server.base}/api/vendors/${vendor}/documents/${documentId}/versions/${versionId}/download`, {
+    headers: { Authorization: as },
+  });
+  expect(response.status).toBe(200);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+const incoming = () => readdirSync(join(server.dataDir, 'incoming'));
+const storedFiles = () => readdirSync(join(server.dataDir, 'files'));
+
+beforeAll(async () => {
+  server = await startServer();
+  token = await server.login('client');
+});
+afterAll(() => server.close());
+
+describe('a file sent in chunks', () => {
+  it('sent out of order, five at a time, is stored byte for byte with its MD5', async () => {
+    const data = randomBytes(20 * CHUNK + 12345);
+    const total = totalChunksOf(data.length, CHUNK);
+    const order = Array.from({ length: total }, (_, i) => i + 1).sort(() => Math.random() - 0.5);
+    // The chunk at the end of the file goes first, so it is answered long before the file is complete.
+    order.splice(order.indexOf(total), 1);
+    order.unshift(total);
+    const answers = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: CHUNK, identifier: identifier(), order, concurrency: 5 });
+
+    expect([...answers.values()].every((a) => a.status === 200)).toBe(true);
+    const documentIds = new Set([...answers.values()].map((a) => a.body.data.id));
+    expect(documentIds.size).toBe(1);
+    const complete = [...answers.values()].filter((a) => a.body.data.complete);
+    expect(complete).toHaveLength(1);
+    // The app reads the id from the answer to the chunk at the end of the file, whatever the arrival order.
+    const documentId = answers.get(total)?.body.data.id as number;
+    expect(complete[0].body.data).toMatchObject({ id: documentId, received: total, total, version_id: expect.any(Number) });
+
+    const versions = await server.api('GET', `/api/vendors/1/documents/${documentId}/versions`, { token });
+    expect(versions.status).toBe(200);
+    expect(versions.body.data).toHaveLength(1);
+    const [version] = versions.body.data;
+    expect(version).toMatchObject({ document_id: documentId, size: data.length, mime_type: 'application/pdf' });
+    expect((await download(1, documentId, version.id)).equals(data)).toBe(true);
+
+    const check = (signature: string) =>
+      server.api('GET', `/api/vendors/1/documents/${documentId}/versions/${version.id}/checksumV2?file_signature=${signature}`, { token });
+    expect((await check(md5(data))).status).toBe(200);
+    expect((await check(md5(data).toUpperCase())).status).toBe(200);
+  });
+
+  it.each([
+    ['another digest', () => md5(Buffer.from('something else'))],
+    ['an empty signature', () => ''],
+    ['no signature at all', () => undefined],
+  ])('refuses the confirmation with 422 for %s', async (_, signature) => {
+    const data = randomBytes(3000);
+    const answers = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: identifier() });
+    const { id, version_id } = answers.get(3)?.body.data;
+    const sig = signature();
+    const query = sig === undefined ? '' : `?file_signature=${sig}`;
+    const answer = await server.api('GET', `/api/vendors/1/documents/${id}/versions/${version_id}/checksumV2${query}`, { token });
+    expect(answer.status).toBe(422);
+    expect(answer.body.error).toEqual(expect.any(String));
+  });
+
+  it('keeps a document hidden until its last chunk arrives', async () => {
+    const data = randomBytes(3000);
+    const id = identifier();
+    const first = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: 1, identifier: id });
+    expect(first.body.data).toMatchObject({ complete: false, received: 1, total: 3 });
+    const documentId = first.body.data.id;
+    expect((await server.api('GET', `/api/vendors/1/documents/${documentId}/versions`, { token })).status).toBe(404);
+    const listed = await server.api('GET', '/api/vendors/1/folders/2101/nodes?filters%5Btype%5D=document', { token });
+    expect(listed.body.data.map((d: { id: number }) => d.id)).not.toContain(documentId);
+
+    await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: id, order: [3, 2] });
+    expect((await server.api('GET', `/api/vendors/1/documents/${documentId}/versions`, { token })).status).toBe(200);
+    const after = await server.api('GET', '/api/vendors/1/folders/2101/nodes?filters%5Btype%5D=document', { token });
+    expect(after.body.data).toContainEqual(expect.objectContaining({ id: documentId, name: 'Facture.pdf', type: 'document' }));
+  });
+
+  it('takes a resent chunk without letting it change the stored bytes', async () => {
+    const data = randomBytes(3000);
+    const id = identifier();
+    await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: 2, identifier: id });
+    const resend = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: 2, identifier: id, bytes: randomBytes(1000) });
+    expect(resend.status).toBe(200);
+    const answers = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: id, order: [1, 3] });
+    const { id: documentId, version_id } = answers.get(3)?.body.data;
+    expect((await download(1, documentId, version_id)).equals(data)).toBe(true);
+  });
+
+  it('makes a new document when the same file is sent again after it was complete', async () => {
+    const data = randomBytes(2000);
+    const id = identifier();
+    const first = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: id });
+    const second = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: id });
+    expect(second.get(2)?.body.data.complete).toBe(true);
+    expect(second.get(2)?.body.data.id).not.toBe(first.get(2)?.body.data.id);
+  });
+
+  it('stores a file of one chunk whose size is not a whole number of chunk sizes, and one of a single byte', async () => {
+    for (const data of [randomBytes(1), randomBytes(2500)]) {
+      const answers = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: identifier() });
+      const last = answers.get(totalChunksOf(data.length, 1000))?.body.data;
+      expect(last.complete).toBe(true);
+      expect((await download(1, last.id, last.version_id)).equals(data)).toBe(true);
+    }
+  });
+
+  it('accepts the layout where the last chunk is the short one', async () => {
+    const data = randomBytes(2500);
+    const fields = (n: number) => ({ resumableTotalChunks: '3', resumableCurrentChunkSize: String(n === 3 ? 500 : 1000) });
+    const id = identifier();
+    let last;
+    for (const n of [1, 2, 3]) {
+      const bytes = data.subarray((n - 1) * 1000, Math.min(n * 1000, 2500));
+      last = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: n, identifier: id, bytes, fields: fields(n) });
+      expect(last.status).toBe(200);
+    }
+    const { id: documentId, version_id, complete } = last?.body.data;
+    expect(complete).toBe(true);
+    expect((await download(1, documentId, version_id)).equals(data)).toBe(true);
+  });
+
+  it('sends an Everial firm’s chunks to a quick folder', async () => {
+    const everial = await server.login('everial');
+    const data = randomBytes(5000);
+    const answers = await sendFile({
+      base: server.base,
+      path: '/api/accounting-firms/2/vendors/10/quickfolders/72/documents',
+      token: everial,
+      data,
+      chunkSize: 1000,
+      identifier: identifier(),
+      concurrency: 3,
+      fields: { accountingFirmId: '2', vendorId: '10', folderId: '72', everialMode: 'true' },
+    });
+    const { id, version_id } = answers.get(5)?.body.data;
+    expect((await download(10, id, version_id, everial)).equals(data)).toBe(true);
+    const listed = await server.api('GET', '/api/vendors/10/folders/72/documents', { token: everial });
+    expect(listed.body.data.map((d: { id: number }) => d.id)).toContain(id);
+  });
+});
+
+describe('deleting a document', () => {
+  it('removes it, its versions and its file; a second delete finds nothing', async () => {
+    const data = randomBytes(1500);
+    const answers = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: identifier() });
+    const { id, version_id } = answers.get(1)?.body.data;
+    const filesBefore = storedFiles().length;
+
+    const first = await server.api('DELETE', `/api/vendors/1/documents/${id}`, { token });
+    expect(first).toMatchObject({ status: 200, body: { data: { id, deleted: true } } });
+    expect(storedFiles().length).toBe(filesBefore - 1);
+    expect((await server.api('GET', `/api/vendors/1/documents/${id}/versions`, { token })).status).toBe(404);
+    expect((await server.api('GET', `/api/vendors/1/documents/${id}/versions/${version_id}/checksumV2?file_signature=${md5(data)}`, { token })).status).toBe(404);
+    expect((await server.api('DELETE', `/api/vendors/1/documents/${id}`, { token })).status).toBe(404);
+  });
+
+  it('cancels an upload that is still under way', async () => {
+    const data = randomBytes(3000);
+    const id = identifier();
+    const first = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: 1, identifier: id });
+    const documentId = first.body.data.id;
+    const during = incoming();
+    expect((await server.api('DELETE', `/api/vendors/1/documents/${documentId}`, { token })).status).toBe(200);
+    expect(incoming()).toHaveLength(during.length - 1);
+    // The rest of the file starts a new upload rather than reviving the deleted one.
+    const rest = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: 2, identifier: id });
+    expect(rest.body.data.id).not.toBe(documentId);
+  });
+});
+
+describe('bad chunk requests change nothing', () => {
+  const data = randomBytes(3000);
+  const [, end1] = chunkSlice(3000, 1000, 1);
+
+  it.each([
+    ['no chunk number', { resumableChunkNumber: '' }, 400],
+    ['no total size', { resumableTotalSize: '' }, 400],
+    ['no identifier', { resumableIdentifier: '' }, 400],
+    ['no file name', { resumableFilename: '' }, 400],
+    ['chunk number 0', { resumableChunkNumber: '0' }, 400],
+    ['a chunk number past the last chunk', { resumableChunkNumber: '4' }, 400],
+    ['a chunk number that is not an integer', { resumableChunkNumber: '1.5' }, 400],
+    ['a negative total size', { resumableTotalSize: '-3000' }, 400],
+    ['a chunk count that does not fit the sizes', { resumableTotalChunks: '5' }, 400],
+    ['an announced chunk size that does not fit the layout', { resumableCurrentChunkSize: '999' }, 400],
+    ['an identifier climbing out of the folder', { resumableIdentifier: '../../etc/passwd' }, 400],
+    ['an absolute identifier', { resumableIdentifier: '/tmp/x' }, 400],
+    ['an identifier with NUL', { resumableIdentifier: 'abc\u0000def' }, 400],
+    ['a backslash identifier', { resumableIdentifier: '..\\..\\x' }, 400],
+    ['a file name climbing out of the folder', { resumableFilename: '../../x.pdf' }, 400],
+    ['an absolute file name', { resumableFilename: '/etc/passwd' }, 400],
+    ['a file name with a drive letter', { resumableFilename: 'C:\\Windows\\x.pdf' }, 400],
+    ['a file name with NUL', { resumableFilename: 'x\u0000.pdf' }, 400],
+    ['a relative path climbing out', { resumableRelativePath: 'a/../../x.pdf' }, 400],
+    ['a display name climbing out', { name: '../../x.pdf' }, 400],
+    ['a display name with NUL', { name: 'Facture\u0000.pdf' }, 400],
+    ['a new version request', { new_version: 'true' }, 400],
+    ['a flag that is not a flag', { everialMode: 'maybe' }, 400],
+    ['a company id that is not an id', { vendorId: '1 OR 1=1' }, 400],
+  ])('%s: %j answers %i', async (_, fields, status) => {
+    const before = incoming();
+    const answer = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: 1, identifier: identifier(), fields });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ error: expect.any(String), message: expect.any(String) });
+    expect(incoming()).toEqual(before);
+  });
+
+  it.each([
+    ['larger', randomBytes(end1 + 10), 413],
+    ['smaller', randomBytes(end1 - 10), 400],
+  ])('a chunk %s than announced answers %i and is not counted', async (_, bytes, status) => {
+    const id = identifier();
+    const answer = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: 1, identifier: id, bytes });
+    expect(answer.status).toBe(status);
+    // The good copy of that chunk is still needed to finish the file.
+    const rest = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: id, order: [2, 3] });
+    expect(rest.get(3)?.body.data.complete).toBe(false);
+    const done = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: 1, identifier: id });
+    expect(done.body.data.complete).toBe(true);
+    expect((await download(1, done.body.data.id, done.body.data.version_id)).equals(data)).toBe(true);
+  });
+
+  it('a chunk whose totals disagree with the earlier chunks answers 409', async () => {
+    const id = identifier();
+    await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: 1, identifier: id });
+    const other = randomBytes(4000);
+    const answer = await sendChunk({ base: server.base, path: FOLDER, token, data: other, chunkSize: 1000, number: 2, identifier: id });
+    expect(answer.status).toBe(409);
+    expect(answer.body.error).toBe('totals_mismatch');
+    const rest = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: id, order: [2, 3] });
+    const { id: documentId, version_id } = rest.get(3)?.body.data;
+    expect((await download(1, documentId, version_id)).equals(data)).toBe(true);
+  });
+
+  it.each([
+    ['a JSON body', { 'Content-Type': 'application/json' }, '{"resumableChunkNumber": 1}', 415],
+    ['malformed JSON', { 'Content-Type': 'application/json' }, '{"resumableChunkNumber": ', 400],
+    ['a multipart body without a file part', undefined, (() => { const f = new FormData(); f.append('resumableChunkNumber', '1'); return f; })(), 400],
+  ])('%s answers %i', async (_, headers, body, status) => {
+    const response = await fetch(server.base + FOLDER, { method: 'POST', headers: { Authorization: token, ...headers }, body });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ error: expect.any(String) });
+  });
+
+  it('a file part under another name answers 400', async () => {
+    const form = new FormData();
+    for (const [k, v] of Object.entries({ resumableChunkNumber: '1', resumableChunkSize: '10', resumableCurrentChunkSize: '10', resumableTotalSize: '10', resumableTotalChunks: '1', resumableIdentifier: 'x', resumableFilename: 'x.pdf' })) form.append(k, v);
+    form.append('document', new Blob([randomBytes(10)]), 'x.pdf');
+    const response = await fetch(server.base + FOLDER, { method: 'POST', headers: { Authorization: token }, body: form });
+    expect(response.status).toBe(400);
+  });
+});
+
+describe('the size limit', () => {
+  let small: TestServer;
+  let smallToken: string;
+  beforeAll(async () => {
+    small = await startServer({ maxFileSize: 10_000 });
+    smallToken = await small.login('client');
+  });
+  afterAll(() => small.close());
+
+  it('refuses a file over the limit with 413 before storing anything', async () => {
+    const answer = await sendChunk({ base: small.base, path: FOLDER, token: smallToken, data: randomBytes(10_001), chunkSize: 5000, number: 1, identifier: 'big' });
+    expect(answer.status).toBe(413);
+    expect(readdirSync(join(small.dataDir, 'incoming'))).toEqual([]);
+  });
+
+  it('takes a file of exactly the limit', async () => {
+    const data = randomBytes(10_000);
+    const answers = await sendFile({ base: small.base, path: FOLDER, token: smallToken, data, chunkSize: 5000, identifier: 'limit', concurrency: 2 });
+    expect(answers.get(2)?.body.data.complete).toBe(true);
+  });
+});
