@@ -150,7 +150,8 @@ describe('a file sent in chunks', () => {
       concurrency: 3,
       fields: { accountingFirmId: '2', vendorId: '10', folderId: '72', everialMode: 'true' },
     });
-    const { id, version_id } = answers.get(5)?.body.data;
+    const { id, version_id } = [...answers.values()].find((a) => a.body.data.complete)?.body.data;
+    expect(answers.get(5)?.body.data.id).toBe(id);
     expect((await download(10, id, version_id, everial)).equals(data)).toBe(true);
     const listed = await server.api('GET', '/api/vendors/10/folders/72/documents', { token: everial });
     expect(listed.body.data.map((d: { id: number }) => d.id)).toContain(id);
@@ -287,6 +288,6 @@ describe('the size limit', () => {
   it('takes a file of exactly the limit', async () => {
     const data = randomBytes(10_000);
     const answers = await sendFile({ base: small.base, path: FOLDER, token: smallToken, data, chunkSize: 5000, identifier: 'limit', concurrency: 2 });
-    expect(answers.get(2)?.body.data.complete).toBe(true);
+    expect([...answers.values()].filter((a) => a.body.data.complete)).toHaveLength(1);
   });
 });
