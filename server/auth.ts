@@ -7,8 +7,10 @@ function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptO
   );
 }
 
-// One of the scrypt settings recommended for password storage (16 MiB of memory per hash).
-const SCRYPT = { N: 2 ** 14, r: 8, p: 5 } as const;
+// One of the scrypt settings recommended for password storage. Its 32 MiB work area is above the
+// allocator's largest pooled size, so it is mapped for each hash and handed back afterwards;
+// smaller settings leave up to one work area behind in every worker thread.
+const SCRYPT = { N: 2 ** 15, r: 8, p: 3 } as const;
 const KEY_LENGTH = 32;
 
 /** Hashes a password into a self-describing text: `scrypt$N$r$p$salt$key`, base64url parts. */

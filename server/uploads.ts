@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import type { Db } from './db';
 import { nowIso } from './db';
 import { badRequest, conflict, HttpError, tooLarge } from './errors';
+import { noteReceived } from './memory';
 
 /** Where an upload goes: a folder of a company, or a quick folder (Everial firms). */
 export interface UploadTarget {
@@ -284,6 +285,7 @@ export class UploadStore {
     try {
       for await (const piece of stream as AsyncIterable<Buffer>) {
         count += piece.length;
+        noteReceived(piece.length);
         if (count > expected) throw tooLarge(`Chunk ${n} is larger than the ${expected} bytes it announced.`);
         let data = piece;
         if (session.corrupt && position === 0 && data.length > 0) {
@@ -421,6 +423,9 @@ export class UploadStore {
 
 async function drain(stream: Readable): Promise<number> {
   let count = 0;
-  for await (const piece of stream as AsyncIterable<Buffer>) count += piece.length;
+  for await (const piece of stream as AsyncIterable<Buffer>) {
+    count += piece.length;
+    noteReceived(piece.length);
+  }
   return count;
 }
