@@ -6,6 +6,7 @@ import { mkdtempSync, openAsBlob, readFileSync, rmSync, writeFileSync } from 'no
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const FILE_SIZE = 256 * 1024 * 1024;
 const CHUNK_SIZE = 5 * 1024 * 1024;
@@ -37,7 +38,9 @@ interface Server {
 }
 
 async function startServer(): Promise<Server> {
+  const root = fileURLToPath(new URL('..', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), DIST_DIR: join(work, 'no-dist'), LOG: '0', FAULTS: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
