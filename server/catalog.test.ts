@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Script } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startServer, type TestServer } from './test-helpers';
 
@@ -148,6 +149,10 @@ describe('the sign-on provider page', () => {
     expect(html).toContain(`const origins = ["${server.base}"]`);
     expect(html).toContain("source: 'narvo-api', payload: answer.token");
     expect(html).not.toMatch(/postMessage\([^)]*['"]\*['"]/);
+    const script = /<script nonce="([^"]+)">([\s\S]*?)<\/script>/.exec(html);
+    expect(script).not.toBeNull();
+    expect(() => new Script(script?.[2] ?? '')).not.toThrow();
+    expect(response.headers.get('content-security-policy')).toContain(`script-src 'nonce-${script?.[1]}'`);
   });
 
   it.each([

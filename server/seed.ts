@@ -254,7 +254,7 @@ const cachedHash = (password: string) => {
   return hash;
 };
 
-interface FolderRowSpec {
+interface FolderRowPlan {
   id: number;
   parentId: number | null;
   position: number;
@@ -263,7 +263,7 @@ interface FolderRowSpec {
 }
 
 /** The rows of a company's folder tree; `vendor_id` is a placeholder that the caller fills in. */
-function folderRows(f: SeedFolder, parentId: number | null, position: number, out: FolderRowSpec[] = []): FolderRowSpec[] {
+function folderRows(f: SeedFolder, parentId: number | null, position: number, out: FolderRowPlan[] = []): FolderRowPlan[] {
   out.push({
     id: f.id,
     parentId,
