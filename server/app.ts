@@ -37,7 +37,7 @@ export interface ServerOptions {
   appOrigins?: string[];
 }
 
-export const DEFAULT_SEED = fileURLToPath(new URL('./seed/default.json', import.meta.url));
+export const DEFAULT_SEED = join(dirname(fileURLToPath(import.meta.url)), 'seed', 'default.json');
 export const DEFAULT_MAX_FILE_SIZE = 2 * 1024 ** 3;
 const DB_FILE = 'narvo.sqlite';
 
