@@ -3,6 +3,12 @@ import { expect, test as base, type APIRequestContext, type Page } from '@playwr
 /** Seeded accounts of the local back end (server/seed/default.json). */
 export const ACCOUNTS = {
   client: { email: 'client@cabinet-exemple.fr', password: 'client-password' },
+  /** A client of Cabinet Everial Conseil. */
+  everial: { email: 'everial@cabinet-exemple.fr', password: 'everial-password' },
+  /** Only firm under a domain that this build does not know: signs in, but has no access. */
+  outsideDomain: { email: 'hors-domaine@autre-cabinet.fr', password: 'hors-domaine-password' },
+  /** Only firm is inactive: signs in, but has no access. */
+  inactive: { email: 'inactif@cabinet-exemple.fr', password: 'inactif-password' },
 } as const;
 
 /** Signs in over the API and returns the session token. */

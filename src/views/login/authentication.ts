@@ -26,6 +26,8 @@ export interface LoginProcedureOptions {
   t: (key: string) => string;
   /** Opens the home screen; completes once the navigation has. */
   goHome: () => Promise<void>;
+  /** Completes once the screen shows the current status; the default does not wait. */
+  rendered?: () => Promise<void>;
 }
 
 /** Text shown while the credentials or the token are checked, the same in every language. */
@@ -34,7 +36,7 @@ export const AUTHENTICATING = 'Authentification...';
 /** The result of a sign-in step: true, false, or a text telling why the session was refused. */
 export type StepResult = boolean | string;
 
-export function createLoginProcedures({ status, session, t, goHome }: LoginProcedureOptions) {
+export function createLoginProcedures({ status, session, t, goHome, rendered = async () => undefined }: LoginProcedureOptions) {
   function hideError() {
     status.isError = false;
     status.errorMessage = '';
@@ -78,6 +80,8 @@ export function createLoginProcedures({ status, session, t, goHome }: LoginProce
       const result = await step();
       if (result === true) {
         showLoading(t('login.messages.success'));
+        // The access check changes the text at once: let this one reach the screen first.
+        await rendered();
       } else if (showErrors && result !== NO_ACCESS) {
         // A refusal for want of firms is left to the access check below, which ends the session on the back end
         // too and says why; showing it here would clear the token and end on a wrong-password message instead.
