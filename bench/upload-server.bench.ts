@@ -2,7 +2,8 @@
 // same bytes in one request to the same server; and the server's peak memory while it receives them.
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { mkdtempSync, openAsBlob, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,9 +86,45 @@ function chunkFields(n: number, total: number, identifier: string, size: number,
   };
 }
 
+const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+
+/** One multipart request, the file slice streamed from disk, as a browser sends a FormData. */
+function postMultipart(url: string, token: string, fields: Record<string, string>, start: number, length: number): Promise<{ status: number; body: string }> {
+  const boundary = `----narvo${Math.random().toString(16).slice(2)}`;
+  let head = '';
+  for (const [k, v] of Object.entries(fields)) head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+  head += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="sample.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  const tail = `\r\n--${boundary}--\r\n`;
+  const prefix = Buffer.from(head);
+  const suffix = Buffer.from(tail);
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, {
+      method: 'POST',
+      agent,
+      headers: {
+        Authorization: token,
+        Accept: 'application/json',
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Content-Length': prefix.length + length + suffix.length,
+      },
+    });
+    request.once('error', reject);
+    request.once('response', (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (c: string) => (body += c));
+      response.once('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.write(prefix);
+    const slice = createReadStream(filePath, { start, end: start + length - 1, highWaterMark: 1024 * 1024 });
+    slice.once('error', reject);
+    slice.on('end', () => request.end(suffix));
+    slice.pipe(request, { end: false });
+  });
+}
+
 /** The app's way: the Resumable.js layout, five chunk requests in flight. Returns the document id and seconds. */
 async function chunkedUpload(base: string, token: string, identifier: string): Promise<{ id: number; seconds: number }> {
-  const blob = await openAsBlob(filePath);
   const total = Math.max(1, Math.floor(FILE_SIZE / CHUNK_SIZE));
   let next = 1;
   let id = 0;
@@ -96,13 +133,10 @@ async function chunkedUpload(base: string, token: string, identifier: string): P
     while (next <= total) {
       const n = next++;
       const fields = chunkFields(n, total, identifier, FILE_SIZE, CHUNK_SIZE);
-      const form = new FormData();
-      for (const [k, v] of Object.entries(fields)) form.append(k, v);
       const start = (n - 1) * CHUNK_SIZE;
-      form.append('file', blob.slice(start, start + Number(fields.resumableCurrentChunkSize)), 'sample.bin');
-      const response = await fetch(base + FOLDER, { method: 'POST', headers: { Authorization: token, Accept: 'application/json' }, body: form });
-      const answer = (await response.json()) as { data?: { id: number; complete: boolean } };
-      if (response.status !== 200 || !answer.data) throw new Error(`chunk ${n} answered ${response.status}`);
+      const { status, body } = await postMultipart(base + FOLDER, token, fields, start, Number(fields.resumableCurrentChunkSize));
+      const answer = JSON.parse(body) as { data?: { id: number; complete: boolean } };
+      if (status !== 200 || !answer.data) throw new Error(`chunk ${n} answered ${status}`);
       if (answer.data.complete) id = answer.data.id;
     }
   };
