@@ -1,0 +1,104 @@
+import type { Page } from '@playwright/test';
+import { ACCOUNTS, expect, test, visiblePage } from './fixtures';
+import { startSignedIn } from './signed-in';
+
+/** Opens the company selection of the 10,000-company accountant from the home screen. */
+async function openCompanies(page: Page) {
+  await page.goto('/home');
+  const home = visiblePage(page);
+  await home.getByRole('button', { name: 'Société 1 Cabinet Exemple Nord' }).click();
+  await expect(page).toHaveURL(/\/choosefirm$/);
+  const screen = visiblePage(page);
+  await expect(screen.getByText('10000 results')).toBeVisible();
+  return screen;
+}
+
+const list = (screen: ReturnType<typeof visiblePage>) => screen.getByRole('list');
+const search = (screen: ReturnType<typeof visiblePage>) => screen.getByRole('searchbox');
+const rowNames = (screen: ReturnType<typeof visiblePage>) =>
+  screen.locator('.vue-recycle-scroller__item-view:not([style*="-9999"]) h3').allTextContents();
+
+test.describe('company selection', () => {
+  test.beforeEach(async ({ page, request }) => {
+    await startSignedIn(page, request, ACCOUNTS.accountant);
+  });
+
+  test('lists every company, drawing only the rows in view', async ({ page }) => {
+    const screen = await openCompanies(page);
+    await expect(screen.getByRole('heading', { name: 'Your companies' })).toBeVisible();
+    await expect(list(screen).getByRole('button', { name: 'Société 1 Cabinet Exemple Nord' })).toBeVisible();
+    const rows = await screen.locator('.vue-recycle-scroller__item-view').count();
+    expect(rows).toBeGreaterThan(5);
+    expect(rows).toBeLessThanOrEqual(40);
+    // Rows are 68 pixels apart.
+    const boxes = await Promise.all((await list(screen).getByRole('button').all()).slice(0, 6).map((button) => button.boundingBox()));
+    const tops = boxes.map((box) => box?.y ?? 0).sort((a, b) => a - b);
+    expect(tops.slice(1).map((top, i) => top - tops[i])).toEqual([68, 68, 68, 68, 68]);
+    // Scrolling to the end draws the last entries without adding rows.
+    await screen.locator('.vue-recycle-scroller').evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await expect(list(screen).getByRole('button', { name: /^Société 9999 Cabinet Exemple Sud$/ })).toBeVisible();
+    expect(await screen.locator('.vue-recycle-scroller__item-view').count()).toBeLessThanOrEqual(40);
+  });
+
+  test.describe('search', () => {
+    for (const [what, term, count, check] of [
+      ['a company name typed in capitals', 'SOCIÉTÉ 4242', '1 result', ['Société 4242']],
+      ['a firm name finds all of its companies', 'exemple sud', /^\d{4} results$/, 'Cabinet Exemple Sud'],
+      ['a term without the accents finds nothing', 'societe', 'No result', []],
+      ['a trailing space is part of the term', 'société 999 ', 'No result', []],
+      ['an emptied bar lists every company', '', '10000 results', null],
+    ] as const) {
+      test(`${what}: "${term}" → ${count}`, async ({ page }) => {
+        const screen = await openCompanies(page);
+        await search(screen).fill('x');
+        await search(screen).fill(term);
+        await expect(screen.getByText(count)).toBeVisible();
+        if (Array.isArray(check)) {
+          await expect.poll(() => rowNames(screen)).toEqual(check);
+        } else if (typeof check === 'string') {
+          const firms = await screen.locator('.vue-recycle-scroller__item-view:not([style*="-9999"]) p').allTextContents();
+          expect(firms.length).toBeGreaterThan(3);
+          expect(new Set(firms)).toEqual(new Set([check]));
+        }
+      });
+    }
+  });
+
+  test('choosing a company makes it current and reloads home with its modules', async ({ page }) => {
+    const screen = await openCompanies(page);
+    await search(screen).fill('Société 4242');
+    const modulesLoads: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/modules/') && modulesLoads.push(r.url()));
+    await list(screen).getByRole('button', { name: 'Société 4242 Cabinet Exemple Sud' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    const home = visiblePage(page);
+    await expect(home.getByRole('banner').getByRole('button', { name: 'Société 4242 Cabinet Exemple Sud' })).toBeVisible();
+    await expect(home.getByRole('region', { name: 'Modules' }).getByRole('button', { name: /Messagerie/ })).toBeVisible();
+    expect(modulesLoads).toEqual([expect.stringMatching(/\/api\/modules\/4(\?|$)/)]);
+  });
+
+  test('tapping the current company returns home at once without loading anything', async ({ page }) => {
+    const screen = await openCompanies(page);
+    const loads: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/') && loads.push(r.url()));
+    await list(screen).getByRole('button', { name: 'Société 1 Cabinet Exemple Nord' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
+    expect(loads).toEqual([]);
+  });
+
+  test('the header company returns home; a failed change keeps the spinner and stays', async ({ page }) => {
+    let screen = await openCompanies(page);
+    await screen.getByRole('banner').getByRole('button', { name: 'Société 1 Cabinet Exemple Nord' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+
+    screen = await openCompanies(page);
+    await page.route('**/api/modules/**', (route) => route.abort('connectionfailed'));
+    await search(screen).fill('Société 4242');
+    await list(screen).getByRole('button', { name: 'Société 4242 Cabinet Exemple Sud' }).click();
+    await expect(screen.getByRole('status', { name: 'Loading...' })).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/choosefirm$/);
+    await expect(screen.getByRole('status', { name: 'Loading...' })).toBeVisible();
+  });
+});

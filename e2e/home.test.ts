@@ -1,0 +1,105 @@
+import { ACCOUNTS, expect, test, visiblePage } from './fixtures';
+import { FIRM_DOMAIN, serveFirmPlatform, serveOutsideSites, startSignedIn } from './signed-in';
+
+test.describe('home screen', () => {
+  test('greets the seeded user and shows the current company, its home modules and its applications', async ({ page, request }) => {
+    await startSignedIn(page, request, ACCOUNTS.client);
+    await page.goto('/home');
+    const home = visiblePage(page);
+
+    await expect(home.getByText('Good morning')).toBeVisible();
+    await expect(home.getByText('Claire !')).toBeVisible();
+    await expect(home.getByRole('button', { name: 'CM' })).toBeVisible();
+    await expect(home.getByRole('button', { name: 'Boulangerie Martin Cabinet Exemple' })).toBeVisible();
+    await expect(home.getByRole('img', { name: 'Logo image' })).toBeVisible();
+
+    // Only home modules flagged for this build, never the document store, in the back end's order.
+    const modules = home.getByRole('region', { name: 'Modules' });
+    await expect(modules.getByRole('button')).toHaveText([/Mon profil/, /Messagerie/, /Centre d'aide/]);
+    await expect(modules.getByRole('button', { name: /Mon profil/ })).toContainText('Vos coordonnées et préférences');
+
+    // Applications with an address, in order; the one without is not offered.
+    const shortcuts = home.getByRole('region', { name: 'Shortcuts' });
+    await expect(shortcuts.getByText('Contact your firm to add applications')).toBeVisible();
+    const names = await shortcuts.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    expect(names).toEqual(['Impots.gouv', 'URSSAF', 'Infogreffe', 'INPI', 'Banque en ligne']);
+
+    await expect(home.getByRole('img', { name: /SCAN YOUR DOCUMENTS/ })).toHaveCount(0);
+    await expect(home.getByRole('button', { name: 'Documents' })).toBeVisible();
+  });
+
+  test('a company with neither modules nor applications shows the introduction drawing', async ({ page, request }) => {
+    await startSignedIn(page, request, ACCOUNTS.neighbour);
+    // The seeded firms all have modules: this company's answer is emptied to reach the case.
+    await page.route('**/api/modules/**', (route) => route.fulfill({ json: { data: [] } }));
+    await page.goto('/home');
+    const home = visiblePage(page);
+
+    const intro = home.getByRole('img', { name: 'SCAN YOUR DOCUMENTS CLICKING ON THIS BUTTON!' });
+    await expect(intro).toBeVisible();
+    const lines = await intro.locator('text').evaluateAll((texts) => texts.map((t) => [t.textContent, t.getAttribute('x'), t.getAttribute('y')]));
+    expect(lines).toEqual([
+      ['SCAN', '170', '62'],
+      ['YOUR DOCUMENTS', '170', '78'],
+      ['CLICKING ON', '170', '92'],
+      ['THIS BUTTON!', '170', '108'],
+    ]);
+    await expect(home.getByRole('region', { name: 'Shortcuts' })).toContainText('Contact your firm to add applications');
+    await expect(home.getByRole('region', { name: 'Modules' })).toHaveCount(0);
+    // Without a document store module, the documents place leads to the module-disabled screen.
+    await home.getByRole('button', { name: 'Documents' }).click();
+    await expect(page).toHaveURL(/\/module-disabled$/);
+    await expect(visiblePage(page).getByText('Your profile does not give you access to this functionality, please contact the accounting firm.')).toBeVisible();
+  });
+
+  test('with one company, the header shows no arrow and its company does nothing when tapped', async ({ page, request }) => {
+    await startSignedIn(page, request, ACCOUNTS.neighbour);
+    await page.goto('/home');
+    const home = visiblePage(page);
+    const trigger = home.getByRole('button', { name: 'Atelier Martin Cabinet Exemple' });
+    await expect(trigger).toBeVisible();
+    await expect(trigger.locator('ion-icon')).toHaveCount(0);
+    // Marked disabled for assistive technology; a tap still lands on it and must do nothing.
+    await expect(trigger).toHaveAttribute('aria-disabled', 'true');
+    await trigger.click({ force: true });
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(/\/home$/);
+    // Atelier Martin has modules but no applications: no drawing, since modules exist.
+    await expect(home.getByRole('region', { name: 'Modules' })).toBeVisible();
+    await expect(home.getByRole('img', { name: /SCAN YOUR DOCUMENTS/ })).toHaveCount(0);
+  });
+
+  test('an application opens its address in the in-app browser and the app stays home', async ({ page, context, request }) => {
+    await serveOutsideSites(context);
+    await startSignedIn(page, request, ACCOUNTS.client);
+    await page.goto('/home');
+    const shortcuts = visiblePage(page).getByRole('region', { name: 'Shortcuts' });
+    const opened = context.waitForEvent('page');
+    await shortcuts.getByRole('button', { name: 'URSSAF' }).click();
+    const browserPage = await opened;
+    await expect(browserPage).toHaveURL('https://www.urssaf.fr/');
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('the documents place opens the document store at its root folder', async ({ page, context, request }) => {
+    const asked = await serveFirmPlatform(context);
+    const token = await startSignedIn(page, request, ACCOUNTS.client);
+    await page.goto('/home');
+    await visiblePage(page).getByRole('button', { name: 'Documents' }).click();
+    await expect(page).toHaveURL(/\/webview$/);
+    // Firm 1 with company 1: 1,000,000,001 in hexadecimal.
+    const expected = `https://${FIRM_DOMAIN}/documents/3b9aca01/root?embedded=mobileapp&darkMode=false&token=${token}`;
+    await expect(visiblePage(page).locator('iframe')).toHaveAttribute('src', expected);
+    await expect.poll(() => asked).toContain(expected);
+  });
+
+  test('a failed load says so and still shows the screen', async ({ page, request }) => {
+    await startSignedIn(page, request, ACCOUNTS.client);
+    await page.route('**/api/user', (route) => route.fulfill({ status: 500, json: { message: 'Server error' } }));
+    await page.goto('/home');
+    const home = visiblePage(page);
+    await expect(home.getByRole('alert')).toHaveText('Data loading error');
+    await expect(home.getByRole('region', { name: 'Shortcuts' })).toBeVisible();
+    await expect(home.getByRole('status')).toHaveCount(0);
+  });
+});
