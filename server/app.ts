@@ -74,8 +74,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     maxFileSize: opts.maxFileSize ?? DEFAULT_MAX_FILE_SIZE,
     throttle: new SignInThrottle(),
     faults,
-    uploads: new UploadStore(db, dataDir, (info) =>
-      faults ? faults.take('corrupt', { path: '', method: 'POST', identifier: info.identifier }, true) !== undefined : false,
+    uploads: new UploadStore(db, dataDir, (info, path) =>
+      faults ? faults.take('corrupt', { path, method: 'POST', identifier: info.identifier }, true) !== undefined : false,
     ),
     appOrigins: (opts.appOrigins ?? []).filter(Boolean),
   };

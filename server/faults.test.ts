@@ -128,6 +128,15 @@ describe('fault injection', () => {
     expect((await confirm(good.id, data)).status).toBe(200);
   });
 
+  it('alters only the uploads that match the rule’s path and identifier', async () => {
+    await setFaults({ kind: 'corrupt', path: '/api/vendors/2/', always: true }, { kind: 'corrupt', identifier: 'only-this-one' });
+    const data = randomBytes(1000);
+    const plain = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: identifier() });
+    expect((await confirm(plain.get(1)?.body.data.id, data)).status).toBe(200);
+    const named = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: 'only-this-one' });
+    expect((await confirm(named.get(1)?.body.data.id, data)).status).toBe(422);
+  });
+
   it('stores every upload altered when told "always"', async () => {
     await setFaults({ kind: 'corrupt', always: true });
     const data = randomBytes(1000);

@@ -41,6 +41,8 @@ export interface ChunkAnswer {
 }
 
 export interface ChunkHooks {
+  /** The request's path, for fault matching. */
+  path?: string;
   /** Bytes of this chunk after which the connection is cut, when a fault says so. */
   dropAfter?: number;
   drop?: () => void;
@@ -100,7 +102,7 @@ export class UploadStore {
     private readonly db: Db,
     dataDir: string,
     /** Called once per new upload: true when its stored bytes must be altered (fault injection). */
-    private readonly shouldCorrupt: (info: ChunkInfo) => boolean = () => false,
+    private readonly shouldCorrupt: (info: ChunkInfo, path: string) => boolean = () => false,
   ) {
     this.incomingDir = join(dataDir, 'incoming');
     this.filesDir = join(dataDir, 'files');
@@ -125,7 +127,7 @@ export class UploadStore {
     return JSON.stringify([userId, target.kind, target.vendorId, target.quickfolderId ?? target.folderId, identifier]);
   }
 
-  private async openSession(userId: number, target: UploadTarget, info: ChunkInfo, params: DocumentParams): Promise<Session> {
+  private async openSession(userId: number, target: UploadTarget, info: ChunkInfo, params: DocumentParams, path: string): Promise<Session> {
     const key = this.sessionKey(userId, target, info.identifier);
     const existing = this.sessions.get(key);
     if (existing) {
@@ -182,7 +184,7 @@ export class UploadStore {
       hashedUpTo: 0,
       hashTask: null,
       inlineChunk: null,
-      corrupt: this.shouldCorrupt(info),
+      corrupt: false,
       completing: null,
       cancelled: false,
       touchedAt: Date.now(),
@@ -192,8 +194,9 @@ export class UploadStore {
     if (raced) {
       this.db.prepare('DELETE FROM documents WHERE id = ?').run(documentId);
       await rm(tempPath, { force: true });
-      return this.openSession(userId, target, info, params);
+      return this.openSession(userId, target, info, params, path);
     }
+    session.corrupt = this.shouldCorrupt(info, path);
     this.sessions.set(key, session);
     return session;
   }
@@ -223,7 +226,7 @@ export class UploadStore {
     stream: Readable & { truncated?: boolean },
     hooks: ChunkHooks = {},
   ): Promise<ChunkAnswer> {
-    const session = await this.openSession(userId, target, info, params);
+    const session = await this.openSession(userId, target, info, params, hooks.path ?? '');
     const n = info.number;
     const { start, end } = chunkBounds(session.info, n);
     const expected = end - start;

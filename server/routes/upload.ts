@@ -92,7 +92,7 @@ async function receive(ctx: ServerContext, request: FastifyRequest, reply: Fasti
         file.file.resume();
         throw err;
       }
-      const hooks: ChunkHooks = {};
+      const hooks: ChunkHooks = { path };
       if (ctx.faults) {
         const faultTarget = { path, method: request.method, chunk: info.number, identifier: info.identifier };
         const status = ctx.faults.take('status', faultTarget, true);
