@@ -249,7 +249,8 @@ export class UploadStore {
     }
     session.touchedAt = Date.now();
     if (session.cancelled) throw new HttpError(410, 'upload_cancelled', 'This upload was cancelled.');
-    this.advanceDigest(session);
+    // A failed read here surfaces when the last chunk waits for the digest.
+    this.advanceDigest(session).catch(() => undefined);
     if (session.received.size === session.info.totalChunks) {
       session.completing ??= this.complete(session);
       return session.completing;
@@ -384,8 +385,12 @@ export class UploadStore {
         throw new HttpError(410, 'upload_cancelled', 'This upload was cancelled.');
       }
       return this.answer(session, true, versionId);
+    } catch (err) {
+      // The document never became visible; it goes with its upload.
+      this.db.prepare("DELETE FROM documents WHERE id = ? AND state = 'uploading'").run(session.documentId);
+      throw err;
     } finally {
-      this.sessions.delete(session.key);
+      if (this.sessions.get(session.key) === session) this.sessions.delete(session.key);
       await rm(session.tempPath, { force: true });
     }
   }
