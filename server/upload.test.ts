@@ -104,6 +104,51 @@ describe('a file sent in chunks', () => {
     expect((await download(1, documentId, version_id)).equals(data)).toBe(true);
   });
 
+  it('survives a client that goes away in the middle of a chunk, and the chunk sent again completes the file', async () => {
+    const data = randomBytes(200_000);
+    const id = identifier();
+    const boundary = 'abort-boundary';
+    const fields: Record<string, string> = {
+      resumableChunkNumber: '1',
+      resumableChunkSize: '100000',
+      resumableCurrentChunkSize: '100000',
+      resumableTotalSize: '200000',
+      resumableIdentifier: id,
+      resumableFilename: 'upload.pdf',
+      resumableTotalChunks: '2',
+    };
+    let head = '';
+    for (const [k, v] of Object.entries(fields)) head += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="upload.pdf"\r\n\r\n`;
+    const controller = new AbortController();
+    const body = new ReadableStream<Uint8Array>({
+      start(stream) {
+        stream.enqueue(new TextEncoder().encode(head));
+        stream.enqueue(data.subarray(0, 30_000));
+        setTimeout(() => controller.abort(), 100);
+      },
+    });
+    await expect(
+      fetch(server.base + FOLDER, {
+        method: 'POST',
+        headers: { Authorization: token, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        body,
+        signal: controller.signal,
+        duplex: 'half',
+      } as RequestInit),
+    ).rejects.toThrow();
+    expect((await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 100_000, number: 2, identifier: id })).status).toBe(200);
+    // Until the server has seen the connection go, the chunk counts as under way (409), as a chunk client retries.
+    let last = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 100_000, number: 1, identifier: id });
+    for (let tries = 0; last.status === 409 && tries < 50; tries++) {
+      await new Promise((r) => setTimeout(r, 20));
+      last = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 100_000, number: 1, identifier: id });
+    }
+    const { id: documentId, version_id, complete } = last.body.data;
+    expect(complete).toBe(true);
+    expect((await download(1, documentId, version_id)).equals(data)).toBe(true);
+  });
+
   it('makes a new document when the same file is sent again after it was complete', async () => {
     const data = randomBytes(2000);
     const id = identifier();

@@ -412,9 +412,9 @@ export class UploadStore {
   private sweep(now = Date.now()): void {
     for (const session of [...this.sessions.values()]) {
       if (now - session.touchedAt > SESSION_IDLE_MS && session.inFlight.size === 0 && !session.completing) {
-        void this.cancelDocument(session.documentId).then(() =>
-          this.db.prepare("DELETE FROM documents WHERE id = ? AND state = 'uploading'").run(session.documentId),
-        );
+        this.cancelDocument(session.documentId)
+          .then(() => this.db.prepare("DELETE FROM documents WHERE id = ? AND state = 'uploading'").run(session.documentId))
+          .catch(() => undefined);
       }
     }
   }
