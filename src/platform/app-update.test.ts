@@ -4,7 +4,7 @@ import { isUpdatePending, openStorePage, UPDATE_AVAILABLE, type UpdateInfo, type
 const NOT_AVAILABLE = 1;
 const IN_PROGRESS = 3;
 
-const service = (answer: () => Promise<UpdateInfo | null | undefined>, open = vi.fn(async () => undefined)): UpdateService => ({
+const service = (answer: () => Promise<UpdateInfo | null | undefined>, open: () => Promise<void> = vi.fn(async () => undefined)): UpdateService => ({
   getAppUpdateInfo: answer,
   openAppStore: open,
 });
