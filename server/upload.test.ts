@@ -62,6 +62,20 @@ describe('a file sent in chunks', () => {
     expect((await check(md5(data).toUpperCase())).status).toBe(200);
   });
 
+  it('keeps twenty files of thirty small chunks, all sent at once in random order, intact', async () => {
+    const files = Array.from({ length: 20 }, () => randomBytes(30 * 512 + 100));
+    const shuffled = () => Array.from({ length: 30 }, (_, i) => i + 1).sort(() => Math.random() - 0.5);
+    const results = await Promise.all(
+      files.map((data) => sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 512, identifier: identifier(), order: shuffled(), concurrency: 8 })),
+    );
+    for (const [i, answers] of results.entries()) {
+      expect([...answers.values()].map((a) => a.status)).toEqual(Array(30).fill(200));
+      const done = [...answers.values()].find((a) => a.body.data.complete)?.body.data;
+      const check = await server.api('GET', `/api/vendors/1/documents/${done.id}/versions/${done.version_id}/checksumV2?file_signature=${md5(files[i])}`, { token });
+      expect(check.status).toBe(200);
+    }
+  });
+
   it.each([
     ['another digest', () => md5(Buffer.from('something else'))],
     ['an empty signature', () => ''],

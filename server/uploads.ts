@@ -346,8 +346,9 @@ export class UploadStore {
           session.hashedUpTo = end;
         }
       } finally {
-        await fh.close();
+        // Cleared before any further wait: a chunk finishing from here on starts a new pass.
         session.hashTask = null;
+        await fh.close();
       }
     })();
     return session.hashTask;
@@ -357,9 +358,13 @@ export class UploadStore {
     try {
       while (session.hashedUpTo < session.info.totalSize) {
         if (session.cancelled) throw new HttpError(410, 'upload_cancelled', 'This upload was cancelled.');
+        if (session.hashTask) {
+          await session.hashTask;
+          continue;
+        }
         const before = session.hashedUpTo;
-        await (session.hashTask ?? this.advanceDigest(session));
-        if (session.hashedUpTo === before && !session.hashTask) throw new Error('the digest of a complete upload did not advance');
+        await this.advanceDigest(session);
+        if (session.hashedUpTo === before) throw new Error('the digest of a complete upload did not advance');
       }
       const md5 = session.hasher.digest('hex');
       const storageName = `${session.documentId}-${randomUUID()}.bin`;
