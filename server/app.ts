@@ -37,6 +37,18 @@ export interface ServerOptions {
   appOrigins?: string[];
 }
 
+/** Which seed the data folder holds, and whether it was written by this start. */
+export interface SeedInfo {
+  path: string;
+  freshlySeeded: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    seedInfo: SeedInfo;
+  }
+}
+
 export const DEFAULT_SEED = join(dirname(fileURLToPath(import.meta.url)), 'seed', 'default.json');
 export const DEFAULT_MAX_FILE_SIZE = 2 * 1024 ** 3;
 const DB_FILE = 'narvo.sqlite';
@@ -57,10 +69,12 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   mkdirSync(dataDir, { recursive: true });
   if (opts.reset) resetDataDir(dataDir);
   const db = openDatabase(join(dataDir, DB_FILE));
+  let freshlySeeded = false;
   try {
     if (!getMeta(db, 'seeded_at')) {
       await applySeed(db, loadSeed(seedPath));
       setMeta(db, 'seed_path', seedPath);
+      freshlySeeded = true;
     }
   } catch (err) {
     db.close();
@@ -94,6 +108,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 200 },
   });
+  app.decorate('seedInfo', { path: getMeta(db, 'seed_path') ?? seedPath, freshlySeeded } satisfies SeedInfo);
   app.decorateRequest('userId', 0);
   app.decorateRequest('chunkNumber', undefined);
 

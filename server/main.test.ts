@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,14 @@ afterAll(() => {
   for (const child of children) child.kill('SIGTERM');
   rmSync(work, { recursive: true, force: true });
 });
+
+async function stopLast(): Promise<void> {
+  const child = children.pop();
+  if (!child || child.exitCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  await exited;
+}
 
 /** Starts the command-line server; resolves with its output once it listens, or once it exits. */
 function run(env: Record<string, string>, args: string[] = []): Promise<{ output: string; base?: string; code?: number | null }> {
@@ -47,6 +56,18 @@ describe('the command-line server', () => {
     });
     expect(login.status).toBe(200);
     expect((await fetch(`${base}/api/__faults`)).status).toBe(404);
+  });
+
+  it('keeps an existing data folder unless told --reset', async () => {
+    const dataDir = join(work, 'kept');
+    const first = await run({ DATA_DIR: dataDir });
+    expect(first.output).toMatch(/seeded from .*default\.json/);
+    await stopLast();
+    const second = await run({ DATA_DIR: dataDir });
+    expect(second.output).toContain('kept as it was');
+    await stopLast();
+    const third = await run({ DATA_DIR: dataDir }, ['--reset']);
+    expect(third.output).not.toContain('kept as it was');
   });
 
   it('opens the fault endpoint with FAULTS=1', async () => {

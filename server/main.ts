@@ -21,8 +21,9 @@ async function main(): Promise<void> {
   if (!Number.isSafeInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
   if (!Number.isSafeInteger(maxFileSize) || maxFileSize <= 0) throw new Error(`MAX_FILE_SIZE must be a number of bytes, not ${env.MAX_FILE_SIZE}`);
 
+  const dataDir = resolve(env.DATA_DIR ?? 'data');
   const server = await createServer({
-    dataDir: resolve(env.DATA_DIR ?? 'data'),
+    dataDir,
     seedPath,
     reset: process.argv.includes('--reset'),
     faults: env.FAULTS === '1',
@@ -37,7 +38,13 @@ async function main(): Promise<void> {
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   const lines = [`Narvo local back end listening on http://${shownHost}:${actualPort}`];
   if (env.FAULTS === '1') lines.push('Fault injection is ON (/api/__faults).');
-  const accounts = sampleAccounts(seedPath);
+  const { path: seededFrom, freshlySeeded } = server.seedInfo;
+  lines.push(
+    freshlySeeded
+      ? `Data folder ${dataDir} seeded from ${seededFrom}.`
+      : `Data folder ${dataDir} kept as it was (seeded from ${seededFrom}); --reset seeds it afresh.`,
+  );
+  const accounts = sampleAccounts(seededFrom);
   if (accounts.length > 0) lines.push('Sample accounts (e-mail / password):', ...accounts);
   console.log(lines.join('\n'));
 
