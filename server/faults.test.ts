@@ -102,11 +102,18 @@ describe('fault injection', () => {
     expect(order).toEqual([2, 1]);
   });
 
-  it('delays the answers to a path', async () => {
-    await setFaults({ kind: 'delay', path: '/api/user', ms: 300 });
-    const started = Date.now();
-    expect((await server.api('GET', '/api/user', { token })).status).toBe(200);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  it('delays the answers to a path, so that a later request is answered first', async () => {
+    await setFaults({ kind: 'delay', path: '/api/user', ms: 400 });
+    const order: string[] = [];
+    await Promise.all(
+      ['/api/user', '/api/checklogin'].map((path) =>
+        server.api('GET', path, { token }).then((answer) => {
+          expect(answer.status).toBe(200);
+          order.push(path);
+        }),
+      ),
+    );
+    expect(order).toEqual(['/api/checklogin', '/api/user']);
   });
 
   it('stores one upload altered, so that its confirmation is refused once', async () => {
