@@ -85,6 +85,8 @@ test.describe('home screen', () => {
     const asked = await serveFirmPlatform(context);
     const token = await startSignedIn(page, request, ACCOUNTS.client);
     await page.goto('/home');
+    // The document store is known once the company's modules are loaded.
+    await expect(visiblePage(page).getByRole('region', { name: 'Shortcuts' })).toBeVisible();
     await visiblePage(page).getByRole('button', { name: 'Documents' }).click();
     await expect(page).toHaveURL(/\/webview$/);
     // Firm 1 with company 1: 1,000,000,001 in hexadecimal.

@@ -1,3 +1,20 @@
+import { toRaw } from 'vue';
+
+// Every list and record that a defaults thunk builds, so that a field can tell its untouched default
+// from an equal value that an action stored (an empty list loaded from the back end is not the default).
+const defaultObjects = new WeakSet<object>();
+
+function registered<R extends object>(record: R): R {
+  for (const value of Object.values(record)) if (value !== null && typeof value === 'object') defaultObjects.add(value);
+  return record;
+}
+
+/** Whether a field still holds its default: for lists and records, the very value its defaults built. */
+export function holdsDefault(value: unknown, defaultValue?: unknown): boolean {
+  if (value !== null && typeof value === 'object') return defaultObjects.has(toRaw(value));
+  return value === defaultValue;
+}
+
 /** A store's fields sorted into their three groups, each built afresh with its defaults on every call. */
 export interface FieldGroups<K extends object, S extends object, T extends object> {
   /** Saved, and kept by `clear`. */
@@ -22,7 +39,7 @@ export interface FieldPlan<K extends object, S extends object, T extends object>
 }
 
 export function planFields<K extends object, S extends object, T extends object>(groups: FieldGroups<K, S, T>): FieldPlan<K, S, T> {
-  const initial = () => ({ ...groups.kept(), ...groups.saved(), ...groups.transient() });
+  const initial = () => registered({ ...groups.kept(), ...groups.saved(), ...groups.transient() });
   const defaults = Object.freeze(initial());
   return {
     initial,
@@ -30,7 +47,7 @@ export function planFields<K extends object, S extends object, T extends object>
     include: [...Object.keys(groups.kept()), ...Object.keys(groups.saved())],
     exclude: Object.keys(groups.transient()),
     resetGroups(state, names) {
-      for (const name of names) Object.assign(state, groups[name]());
+      for (const name of names) Object.assign(state, registered(groups[name]()));
     },
   };
 }

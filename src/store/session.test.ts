@@ -211,3 +211,20 @@ describe('theme, clear and reset', () => {
     expect(session.token).toBeNull();
   });
 });
+
+describe('defaults', () => {
+  it('tell a list never loaded from an empty list a load stored, and come back with clear', async () => {
+    const { holdsDefault } = await import('./fields');
+    fakeBackend([[/modules/, { body: { data: [] } }]]);
+    const session = useSessionStore();
+    expect(holdsDefault(session.currentModules)).toBe(true);
+    session.currentAccountingFirm = firm();
+    session.currentVendor = vendor();
+    await session.loadModules();
+    expect(session.currentModules).toEqual([]);
+    expect(holdsDefault(session.currentModules)).toBe(false);
+    session.clear();
+    expect(holdsDefault(session.currentModules)).toBe(true);
+    expect(holdsDefault(session.token, SESSION_DEFAULTS.token)).toBe(true);
+  });
+});

@@ -86,6 +86,9 @@ const fields = planFields({
 /** The session store's defaults record: screens compare fields with it to tell whether they are set. */
 export const SESSION_DEFAULTS = fields.defaults;
 
+/** A fresh copy of every field's default, each list counting as a default until something replaces it. */
+export const sessionDefaults = fields.initial;
+
 const bodyClasses = () => (typeof document !== 'undefined' && document.body ? document.body.classList : null);
 
 export const useSessionStore = defineStore('main', {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadHomeData, type HomeSession } from './load-data';
+import { sessionDefaults } from '../../store/session';
 
 /** A session stand-in that records the calls and the message shown at each of them. */
 function fakeSession(overrides: Partial<HomeSession> = {}, failing: string[] = []) {
@@ -11,12 +12,13 @@ function fakeSession(overrides: Partial<HomeSession> = {}, failing: string[] = [
     if (failing.includes(name)) throw new Error(`${name} failed`);
     effect();
   };
+  const { currentModules, currentApplications, currentQuickfolders } = sessionDefaults();
   const session: HomeSession = {
     user: null,
     currentVendor: null,
-    currentModules: [],
-    currentApplications: [],
-    currentQuickfolders: [],
+    currentModules,
+    currentApplications,
+    currentQuickfolders,
     loadUser: step('loadUser', () => (session.user = { firstname: 'C' })),
     selectADefaultVendor: step('selectADefaultVendor', () => (session.currentVendor = { id: 1 })),
     loadModules: step('loadModules'),
@@ -45,6 +47,7 @@ describe('home load sequence', () => {
     ['nothing when every list is filled', { currentModules: [{}], currentApplications: [{}], currentQuickfolders: [{}] }, []],
     ['only the modules', { currentApplications: [{}], currentQuickfolders: [{}] }, ['loadModules']],
     ['applications and quick folders', { currentModules: [{}] }, ['loadApplications', 'loadQuickfolders']],
+    ['nothing again for lists a load left empty', { currentModules: [], currentApplications: [], currentQuickfolders: [] }, []],
   ])('with a user and a company, loads %s', async (_, lists, expected) => {
     const { session, calls, messages, show } = fakeSession({ user: {}, currentVendor: {}, ...lists });
     expect(await loadHomeData(session, show)).toEqual({ ok: true });

@@ -1,4 +1,4 @@
-import { SESSION_DEFAULTS } from '../../store/session';
+import { holdsDefault } from '../../store/fields';
 
 /** The members of the session store that the home screen's load sequence uses. */
 export interface HomeSession {
@@ -17,13 +17,6 @@ export interface HomeSession {
 export type LoadOutcome = { ok: true } | { ok: false; error: unknown };
 
 /**
- * A list holds its default while it equals the defaults record's (empty) list. A company that truly has none
- * is therefore asked again at the next entry, which costs one request and shows nothing stale.
- */
-const holdsDefault = (list: readonly unknown[], name: 'currentModules' | 'currentApplications' | 'currentQuickfolders'): boolean =>
-  list.length === SESSION_DEFAULTS[name].length && list.length === 0;
-
-/**
  * Loads what the home screen misses, step after step: the user, a current company, then the company's lists
  * still at their default, side by side. `show` receives the catalogue key of each step's message.
  */
@@ -39,9 +32,9 @@ export async function loadHomeData(session: HomeSession, show: (messageKey: stri
     }
     show('home.messages.loading');
     const loads: Promise<void>[] = [];
-    if (holdsDefault(session.currentModules, 'currentModules')) loads.push(session.loadModules());
-    if (holdsDefault(session.currentApplications, 'currentApplications')) loads.push(session.loadApplications());
-    if (holdsDefault(session.currentQuickfolders, 'currentQuickfolders')) loads.push(session.loadQuickfolders());
+    if (holdsDefault(session.currentModules)) loads.push(session.loadModules());
+    if (holdsDefault(session.currentApplications)) loads.push(session.loadApplications());
+    if (holdsDefault(session.currentQuickfolders)) loads.push(session.loadQuickfolders());
     // Every load is waited for, even after one has failed, so that nothing lands after the screen has settled.
     const failed = (await Promise.allSettled(loads)).find((result) => result.status === 'rejected');
     return failed ? { ok: false, error: failed.reason } : { ok: true };
