@@ -26,8 +26,9 @@ export interface TestServer {
 }
 
 export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const root = mkdtempSync(join(tmpdir(), 'narvo-server-test-'));
-  const dataDir = opts.dataDir ?? join(root, 'data');
+  // A data folder given by the caller is the caller's to remove.
+  const root = opts.dataDir ? undefined : mkdtempSync(join(tmpdir(), 'narvo-server-test-'));
+  const dataDir = opts.dataDir ?? join(root as string, 'data');
   const app = await createServer({ logger: false, ...opts, dataDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -61,7 +62,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     },
     async close() {
       await app.close();
-      rmSync(root, { recursive: true, force: true });
+      if (root) rmSync(root, { recursive: true, force: true });
     },
   };
 }
