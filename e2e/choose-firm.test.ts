@@ -31,9 +31,13 @@ test.describe('company selection', () => {
     expect(rows).toBeGreaterThan(5);
     expect(rows).toBeLessThanOrEqual(40);
     // Rows are 68 pixels apart.
-    const boxes = await Promise.all((await list(screen).getByRole('button').all()).slice(0, 6).map((button) => button.boundingBox()));
-    const tops = boxes.map((box) => box?.y ?? 0).sort((a, b) => a - b);
-    expect(tops.slice(1).map((top, i) => top - tops[i])).toEqual([68, 68, 68, 68, 68]);
+    // The recycled views settle after the first frames: measure once the layout is stable.
+    const gaps = async () => {
+      const boxes = await Promise.all((await list(screen).getByRole('button').all()).map((button) => button.boundingBox()));
+      const tops = [...new Set(boxes.map((box) => box?.y ?? 0))].sort((a, b) => a - b).slice(0, 6);
+      return tops.slice(1).map((top, i) => top - tops[i]);
+    };
+    await expect.poll(gaps).toEqual([68, 68, 68, 68, 68]);
     // Scrolling to the end draws the last entries without adding rows.
     await screen.locator('.vue-recycle-scroller').evaluate((list) => (list.scrollTop = list.scrollHeight));
     await expect(list(screen).getByRole('button', { name: /^Société 9999 Cabinet Exemple Sud$/ })).toBeVisible();
