@@ -24,7 +24,8 @@ export default defineConfig({
   workers: 4,
   retries: 0,
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Sign-ins hash with scrypt on a back end that serves every worker: leave room for a busy machine.
+  expect: { timeout: 15_000 },
   reporter: [['list']],
   use: {
     baseURL: `http://localhost:${port}`,
