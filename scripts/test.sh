@@ -16,6 +16,7 @@ if [ -z "$CHROMIUM_PATH" ]; then
   fi
 fi
 
+npm run lint
 npm run typecheck
 npx vitest run
 npx playwright test
