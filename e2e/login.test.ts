@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { ACCOUNTS, apiToken, expect, readPreference, savePreferences, test, visiblePage } from './fixtures';
 
 const DEMO_LOGIN = 'demo@narvo.app';
@@ -55,6 +56,26 @@ test.describe('signing in', () => {
     // The screen's resume check flashed the first text when it opened, before anything was typed.
     const texts = (await statusTexts()).filter((text) => LOADING_TEXTS.includes(text));
     expect(texts.slice(texts.lastIndexOf(LOADING_TEXTS[0]))).toEqual(LOADING_TEXTS);
+  });
+
+  test('while signing in only the loading text shows: no field, no provider row', async ({ page }) => {
+    await openLogin(page);
+    const provider = visiblePage(page).getByRole('button', { name: 'Narvo Connect' });
+    await expect(provider).toBeVisible();
+    // The sign-in answer is held back until the loading state has been looked at.
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/api/login/mobile', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await typeCredentials(page, ACCOUNTS.client.email, ACCOUNTS.client.password);
+    await passwordField(page).press('Enter');
+    await expect(visiblePage(page).getByRole('status')).toHaveText('Authentification...');
+    await expect(provider).toHaveCount(0);
+    await expect(identifierField(page)).toHaveCount(0);
+    answer();
+    await expect(page).toHaveURL(/\/home$/);
   });
 
   test('the footer button signs in too', async ({ page }) => {
@@ -197,11 +218,32 @@ test.describe('the identifier and password rules', () => {
     await openLogin(page);
     await passwordField(page).fill('secret');
     const input = visiblePage(page).locator('input[aria-label="password"]');
+    // The button's icon tells whether the password is visible: an open eye while it is.
+    const icon = visiblePage(page).locator('.login__toggle ion-icon');
     await expect(input).toHaveAttribute('type', 'password');
+    await expect(icon).toHaveJSProperty('icon', eyeOffOutline);
     await visiblePage(page).getByRole('button', { name: 'Show/hide' }).click();
     await expect(input).toHaveAttribute('type', 'text');
+    await expect(icon).toHaveJSProperty('icon', eyeOutline);
     await visiblePage(page).getByRole('button', { name: 'Show/hide' }).click();
     await expect(input).toHaveAttribute('type', 'password');
+    await expect(icon).toHaveJSProperty('icon', eyeOffOutline);
+  });
+
+  test('switching to the reset form and back keeps the identifier and the error it gives', async ({ page }) => {
+    await openLogin(page);
+    await identifierField(page).fill('claire martin');
+    await identifierField(page).blur();
+    const error = visiblePage(page).getByRole('alert');
+    await expect(error).toHaveText('Invalid email address');
+    await visiblePage(page).getByRole('button', { name: 'Forgot your password ?' }).click();
+    await expect(passwordField(page)).toHaveCount(0);
+    await expect(error).toHaveText('Invalid email address');
+    await expect(visiblePage(page).getByRole('button', { name: 'Send' })).toBeDisabled();
+    await visiblePage(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(passwordField(page)).toBeVisible();
+    await expect(identifierField(page)).toHaveValue('claire martin');
+    await expect(error).toHaveText('Invalid email address');
   });
 });
 
