@@ -1,19 +1,7 @@
 import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
 
 /** Seeded accounts of the local back end (server/seed/default.json). */
-export const ACCOUNTS = {
-  client: { email: 'client@cabinet-exemple.fr', password: 'client-password' },
-  /** A client of Cabinet Exemple who sees one company, Atelier Martin, which has no applications. */
-  neighbour: { email: 'voisin@cabinet-exemple.fr', password: 'voisin-password' },
-  /** An accountant of Cabinet Exemple Nord and Sud: 10,000 companies. */
-  accountant: { email: 'comptable@cabinet-exemple.fr', password: 'comptable-password' },
-  /** A client of Cabinet Everial Conseil. */
-  everial: { email: 'everial@cabinet-exemple.fr', password: 'everial-password' },
-  /** Only firm under a domain that this build does not know: signs in, but has no access. */
-  outsideDomain: { email: 'hors-domaine@autre-cabinet.fr', password: 'hors-domaine-password' },
-  /** Only firm is inactive: signs in, but has no access. */
-  inactive: { email: 'inactif@cabinet-exemple.fr', password: 'inactif-password' },
-} as const;
+export { ACCOUNTS } from '../server/seed/accounts.ts';
 
 /** Signs in over the API and returns the session token. */
 export async function apiToken(request: APIRequestContext, email: string, password: string): Promise<string> {

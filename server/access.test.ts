@@ -8,7 +8,7 @@ let documentId: number;
 
 beforeAll(async () => {
   server = await startServer();
-  for (const account of ['client', 'neighbour', 'everial', 'accountant', 'otherDomain', 'inactive'] as const) {
+  for (const account of ['client', 'neighbour', 'everial', 'accountant', 'outsideDomain', 'inactive'] as const) {
     tokens[account] = await server.login(account);
   }
   // A document of company 1 (Boulangerie Martin), which only the first client reaches.
@@ -34,7 +34,7 @@ describe('what each account reaches', () => {
     ['neighbour', [], [1]],
     ['everial', [], [2]],
     ['accountant', [3, 4], []],
-    ['otherDomain', [], [5]],
+    ['outsideDomain', [], [5]],
     ['inactive', [], [6]],
   ] as const)('%s: accountant firms %j, client firms %j', async (account, asAccountant, asClient) => {
     const token = tokens[account];
@@ -45,7 +45,7 @@ describe('what each account reaches', () => {
   it('firms come with their domain, activity and modules', async () => {
     const [firm] = (await server.api('GET', '/api/client-accounting-firms', { token: tokens.inactive })).body;
     expect(firm).toMatchObject({ id: 6, domain: 'cabinet-exemple.narvo.local', is_domain_active: false });
-    const [other] = (await server.api('GET', '/api/client-accounting-firms', { token: tokens.otherDomain })).body;
+    const [other] = (await server.api('GET', '/api/client-accounting-firms', { token: tokens.outsideDomain })).body;
     expect(other).toMatchObject({ id: 5, domain: 'autre-cabinet.narvo.local', is_domain_active: true });
     const [everial] = (await server.api('GET', '/api/client-accounting-firms', { token: tokens.everial })).body;
     expect(everial.modules.map((m: { name: string }) => m.name)).toContain('everial-ecm');

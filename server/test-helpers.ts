@@ -5,15 +5,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createServer, type ServerOptions } from './app';
 
-export const ACCOUNTS = {
-  client: { email: 'client@cabinet-exemple.fr', password: 'client-password' },
-  neighbour: { email: 'voisin@cabinet-exemple.fr', password: 'voisin-password' },
-  everial: { email: 'everial@cabinet-exemple.fr', password: 'everial-password' },
-  accountant: { email: 'comptable@cabinet-exemple.fr', password: 'comptable-password' },
-  otherDomain: { email: 'hors-domaine@autre-cabinet.fr', password: 'hors-domaine-password' },
-  inactive: { email: 'inactif@cabinet-exemple.fr', password: 'inactif-password' },
-} as const;
-export type AccountName = keyof typeof ACCOUNTS;
+import { ACCOUNTS, type AccountName } from './seed/accounts';
+
+export { ACCOUNTS, type AccountName };
 
 export interface TestServer {
   app: FastifyInstance;
