@@ -26,12 +26,17 @@ describe('module address', () => {
     [
       'only the first occurrence of each placeholder',
       { path: '/a/{accountingFirmContext}/{accountingFirmContext}/{accountingFirmVendorContext}/{accountingFirmVendorContext}/{folderHash?}/{folderHash?}' },
-      'https://cabinet-exemple.narvo.local/a/3b9aca00/%7BaccountingFirmContext%7D/3b9aca02/%7BaccountingFirmVendorContext%7D/root/%7BfolderHash?%7D=&embedded=mobileapp&darkMode=false&token=T0k3n',
+      'https://cabinet-exemple.narvo.local/a/3b9aca00/%7BaccountingFirmContext%7D/3b9aca02/%7BaccountingFirmVendorContext%7D/root/%7BfolderHash?}&embedded=mobileapp&darkMode=false&token=T0k3n',
     ],
     [
       'a query already in the path stays in front',
       { path: '/messages/{accountingFirmVendorContext}?tab=inbox&sort=desc' },
       'https://cabinet-exemple.narvo.local/messages/3b9aca02?tab=inbox&sort=desc&embedded=mobileapp&darkMode=false&token=T0k3n',
+    ],
+    [
+      'a query already in the path reaches the page as written',
+      { path: '/ged/{accountingFirmVendorContext}?preview&folder=a%2Fb' },
+      'https://cabinet-exemple.narvo.local/ged/3b9aca02?preview&folder=a%2Fb&embedded=mobileapp&darkMode=false&token=T0k3n',
     ],
     [
       'values are form-encoded',

@@ -46,8 +46,12 @@ export function buildModuleUrl(parts: ModuleAddressParts): string | null {
     return null;
   }
   if (url.host !== domain || url.username !== '' || url.password !== '') return null;
-  url.searchParams.append('embedded', parts.webviewMode);
-  url.searchParams.append('darkMode', parts.darkMode ? 'true' : 'false');
-  url.searchParams.append('token', parts.token ?? '');
+  const added = new URLSearchParams([
+    ['embedded', parts.webviewMode],
+    ['darkMode', parts.darkMode ? 'true' : 'false'],
+    ['token', parts.token ?? ''],
+  ]).toString();
+  // Appended to the query as written, so that the module's own query reaches the page unchanged.
+  url.search = url.search ? `${url.search}&${added}` : added;
   return url.toString();
 }
