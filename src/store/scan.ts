@@ -3,6 +3,7 @@ import { planFields } from './fields';
 
 /** A scanned document as the scan store holds it; the capture screens give it its pages. */
 export interface ScannedDocument {
+  id: string | number;
   name: string;
   pages: unknown[];
   [member: string]: unknown;
@@ -33,6 +34,19 @@ export const useScanStore = defineStore('scan', {
   state: fields.initial,
   persist: { enabled: true, include: fields.include, exclude: fields.exclude },
   actions: {
+    /** Gives the listed document the selected one's pages, then selects no document. */
+    unselectDocument() {
+      const selected = this.selectedDocument;
+      if (selected) {
+        const listed = this.documentsWithImage.find((document) => document.id === selected.id);
+        if (listed && listed !== selected) listed.pages = selected.pages;
+      }
+      this.resetSelectedDocument();
+    },
+    /** Selects no document. */
+    resetSelectedDocument() {
+      this.selectedDocument = null;
+    },
     /** Drops the documents being scanned and the selections; the tutorial flags stay. */
     clear() {
       fields.resetGroups(this.$state, ['transient', 'saved']);
