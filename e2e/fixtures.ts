@@ -34,3 +34,13 @@ export const visiblePage = (page: Page) => page.locator('.ion-page:not(.ion-page
 
 export const test = base;
 export { expect };
+
+/**
+ * Waits until the shown page has finished its transition. A click inside a frame is aimed from where the
+ * frame was a moment before: on a page still sliding in, it can land beside its target.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  await expect
+    .poll(() => visiblePage(page).evaluate((element) => `${getComputedStyle(element).transform} ${getComputedStyle(element).opacity}`))
+    .toBe('none 1');
+}

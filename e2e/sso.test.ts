@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ACCOUNTS, apiToken, expect, readPreference, savePreferences, test, visiblePage } from './fixtures';
+import { ACCOUNTS, apiToken, expect, pageSettled, readPreference, savePreferences, test, visiblePage } from './fixtures';
 
 const savedToken = async (page: Page) => (JSON.parse((await readPreference(page, 'main')) ?? '{}') as { token?: string | null }).token ?? null;
 
@@ -22,6 +22,7 @@ test.describe('single sign-on', () => {
     const frameElement = visiblePage(page).locator('iframe');
     await expect(frameElement).toHaveAttribute('src', `${baseURL}/api/oauth/connect/1?type=mobile`);
     const frame = frameElement.contentFrame();
+    await pageSettled(page);
     await frame.getByLabel('Adresse e-mail').fill(ACCOUNTS.client.email);
     await frame.getByLabel('Mot de passe').fill(ACCOUNTS.client.password);
     await frame.getByRole('button', { name: 'Autoriser' }).click();
