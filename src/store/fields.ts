@@ -34,20 +34,25 @@ export interface FieldPlan<K extends object, S extends object, T extends object>
   include: string[];
   /** The transient fields. */
   exclude: string[];
-  /** Puts every field of the given groups back to a fresh default. */
-  resetGroups: (state: K & S & T, groups: ReadonlyArray<'kept' | 'saved' | 'transient'>) => void;
+  /** Transient fields, then saved fields, back to fresh defaults; the kept fields stay. */
+  clear: (state: K & S & T) => void;
+  /** `clear`, then the kept fields back to their defaults too. */
+  reset: (state: K & S & T) => void;
 }
 
 export function planFields<K extends object, S extends object, T extends object>(groups: FieldGroups<K, S, T>): FieldPlan<K, S, T> {
   const initial = () => registered({ ...groups.kept(), ...groups.saved(), ...groups.transient() });
   const defaults = Object.freeze(initial());
+  const clear = (state: K & S & T) => Object.assign(state, registered(groups.transient()), registered(groups.saved()));
   return {
     initial,
     defaults,
     include: [...Object.keys(groups.kept()), ...Object.keys(groups.saved())],
     exclude: Object.keys(groups.transient()),
-    resetGroups(state, names) {
-      for (const name of names) Object.assign(state, registered(groups[name]()));
+    clear,
+    reset(state) {
+      clear(state);
+      Object.assign(state, registered(groups.kept()));
     },
   };
 }

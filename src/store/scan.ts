@@ -49,12 +49,11 @@ export const useScanStore = defineStore('scan', {
     },
     /** Drops the documents being scanned and the selections; the tutorial flags stay. */
     clear() {
-      fields.resetGroups(this.$state, ['transient', 'saved']);
+      fields.clear(this.$state);
     },
     /** Everything back to its defaults, the tutorial flags included. */
     reset() {
-      this.clear();
-      fields.resetGroups(this.$state, ['kept']);
+      fields.reset(this.$state);
     },
   },
 });

@@ -278,12 +278,11 @@ export const useSessionStore = defineStore('main', {
 
     /** Ends the session here: transient and saved fields back to their defaults, kept fields stay. */
     clear() {
-      fields.resetGroups(this.$state, ['transient', 'saved']);
+      fields.clear(this.$state);
     },
     /** Everything back to its defaults, kept fields included. */
     reset() {
-      this.clear();
-      fields.resetGroups(this.$state, ['kept']);
+      fields.reset(this.$state);
     },
   },
 });
