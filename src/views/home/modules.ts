@@ -14,7 +14,7 @@ export function homeModules(modules: readonly Module[]): Module[] {
 
 /** The modules that the grid shows: not a document store, on the home screen, and flagged for this kind of build. */
 export function gridModules(modules: readonly Module[], mode: string): Module[] {
-  return modules.filter((module) => !isDocumentModule(module) && module.is_home === true && module[mode] === true);
+  return homeModules(modules).filter((module) => module.is_home === true && module[mode] === true);
 }
 
 /** The first document store module of the list, if any. */
