@@ -1,5 +1,6 @@
 import { config } from '../app/build-config';
 import { deviceConnectivity } from '../platform/connectivity';
+import { holdScreenAwake } from '../platform/keep-awake';
 import type { DocumentWithImages } from '../scan/document';
 import type { DocumentFile } from '../scan/document-file';
 import type { useSessionStore } from '../store/session';
@@ -16,6 +17,7 @@ export function sessionUploadContext(session: Session): UploadContext {
     token: () => session.token,
     isSimulated: () => session.demoMode || session.reviewMode,
     connectivity: deviceConnectivity(),
+    holdAwake: holdScreenAwake,
   };
 }
 

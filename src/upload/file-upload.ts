@@ -38,6 +38,8 @@ export interface UploadParameters {
 export interface UploadContext extends ControlContext {
   /** Demo and review mode: nothing is sent, the progress is simulated. */
   isSimulated(): boolean;
+  /** Keeps the screen on while uploads run; returns the release. */
+  holdAwake?: () => () => void;
 }
 
 /** The manager of an upload: told of every change of progress and, once, of the end. */

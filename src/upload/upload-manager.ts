@@ -16,6 +16,7 @@ export class UploadManager implements UploadOwner {
   progress = 0;
   /** Upload names are unique within a deposit. */
   readonly names: UploadNames;
+  private releaseAwake: (() => void) | null = null;
 
   constructor(
     readonly context: UploadContext,
@@ -92,5 +93,21 @@ export class UploadManager implements UploadOwner {
     this.sizeToUpload = toUpload;
     this.sizeUploaded = uploaded;
     this.progress = roundProgress(uploaded, toUpload);
+    this.stayAwakeWhileRunning(all);
+  }
+
+  /** Whether some upload has not ended (a simulated one ends once wholly shown sent). */
+  get isRunning(): boolean {
+    return this.allUploads.some((upload) => upload.status !== 'error' && !upload.isCompleted);
+  }
+
+  // The deposit goes on after its screen is gone, so the screen is kept on from here rather than by the screen.
+  private stayAwakeWhileRunning(all: FileUpload[]): void {
+    const running = all.some((upload) => upload.status !== 'error' && !upload.isCompleted);
+    if (running && !this.releaseAwake && this.context.holdAwake) this.releaseAwake = this.context.holdAwake();
+    if (!running && this.releaseAwake) {
+      this.releaseAwake();
+      this.releaseAwake = null;
+    }
   }
 }

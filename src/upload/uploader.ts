@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { UploadContext, UploadParameters } from './file-upload';
+import type { FileUpload, UploadContext, UploadParameters } from './file-upload';
 import { formatFileSize } from './format-file-size';
 import { UploadManager } from './upload-manager';
 
@@ -23,10 +23,10 @@ export class Uploader {
   }
 
   /** Sends one file to the endpoint its parameters name; without a session token nothing is sent or counted. */
-  uploadFile(file: File, parameters: UploadParameters): void {
+  uploadFile(file: File, parameters: UploadParameters): FileUpload | null {
     const token = this.context.token();
-    if (!token) return;
-    this.uploadManager.upload(this.context.baseUrl + uploadEndpoint(parameters), token, file, parameters);
+    if (!token) return null;
+    return this.uploadManager.upload(this.context.baseUrl + uploadEndpoint(parameters), token, file, parameters);
   }
 
   get uploadedPercentage(): number {
@@ -68,6 +68,6 @@ export class Uploader {
 
   /** Whether some upload has not ended yet (simulated ones count as ended once complete). */
   get isRunning(): boolean {
-    return this.uploadManager.allUploads.some((upload) => upload.status !== 'error' && !upload.isCompleted);
+    return this.uploadManager.isRunning;
   }
 }

@@ -32,6 +32,9 @@ export const WAYS = {
   // Editing
 
   // Deposit
+
+  // Progression
+  'progression-to-deposit-target': { name: 'depot', direction: 'back', action: 'replace' },
 } as const satisfies Record<string, Way>;
 
 export type WayName = keyof typeof WAYS;
