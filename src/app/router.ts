@@ -19,7 +19,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/connexion', name: 'connexion', component: () => import('../views/login/LoginView.vue'), meta: { public: true } },
   { path: '/sso/:oauthProviderId', name: 'sso', component: () => import('../views/sso/SsoView.vue'), props: (route) => ({ value: String(route.params.oauthProviderId) }), meta: { public: true } },
   { path: '/home', name: 'home', component: () => import('../views/home/HomeView.vue') },
-  { path: '/depot', name: 'depot', component: placeholder },
+  { path: '/depot', name: 'depot', component: () => import('../views/deposit/ScanTargetSelection.vue') },
   { path: '/settings', name: 'settings', component: () => import('../views/settings/SettingsView.vue') },
   { path: '/choosefirm', name: 'chooseFirm', component: () => import('../views/choose-firm/ChooseFirmView.vue') },
   { path: '/camera', name: 'camera', component: placeholder },

@@ -32,6 +32,8 @@ export const WAYS = {
   // Editing
 
   // Deposit
+  // Target selection and upload screen
+  'deposit-target-to-camera': { name: 'camera', direction: 'forward', action: 'replace' },
 } as const satisfies Record<string, Way>;
 
 export type WayName = keyof typeof WAYS;
