@@ -27,7 +27,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/image-edition', name: 'image-edition', component: placeholder },
   { path: '/image-crop', name: 'image-crop', component: placeholder },
   { path: '/image-order', name: 'image-order', component: placeholder },
-  { path: '/upload', name: 'upload', component: placeholder },
+  { path: '/upload', name: 'upload', component: () => import('../views/upload/UploadView.vue') },
   { path: '/webview', name: 'webview', component: () => import('../views/module/ModuleView.vue') },
   { path: '/progression', name: 'progression', component: placeholder },
   { path: '/module-disabled', name: 'module-disabled', component: () => import('../views/module/ModuleDisabled.vue') },
