@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { ACCOUNTS, expect, visiblePage } from './fixtures';
 import { startSignedIn } from './signed-in';
+// The test hooks' declaration of window.__narvoTest.
+import type {} from '../src/app/test-hooks';
 
 /** Where these tests deposit: a company and folder of their own, so that faults aimed at it touch no other test. */
 export const TARGET = { vendorId: 2, vendorName: 'SCI Les Tilleuls', quickfolderId: 3, folderId: 30, folderName: 'Exercice 2026', quickfolderName: 'Ventes' };
@@ -35,17 +37,19 @@ export async function openDeposit(page: Page, request: APIRequestContext, conten
 
   await page.evaluate(
     async ({ target, scanned }) => {
-      type Store = Record<string, any>;
-      const app = (document.querySelector('#mobileapp') as unknown as { __vue_app__: any }).__vue_app__;
-      const stores = (window as unknown as { __narvoTest: { stores: Record<string, () => Store> } }).__narvoTest.stores;
-      const session = stores.main();
-      const scan = stores.scan();
-      const file = stores.file();
-      const vendor = session.vendors.find((candidate: { id: number }) => candidate.id === target.vendorId);
+      const hooks = window.__narvoTest;
+      if (!hooks) throw new Error('This build has no test hooks');
+      const session = hooks.stores.main();
+      const scan = hooks.stores.scan();
+      const file = hooks.stores.file();
+      const vendor = session.vendors.find((candidate) => candidate.id === target.vendorId);
+      if (!vendor) throw new Error('No such company');
       await session.selectVendor(vendor);
-      const quickfolder = session.currentQuickfolders.find((candidate: { id: number }) => candidate.id === target.quickfolderId);
+      const quickfolder = session.currentQuickfolders.find((candidate) => candidate.id === target.quickfolderId);
+      if (!quickfolder) throw new Error('No such quick folder');
       await session.selectQuickfolder(quickfolder);
-      const folder = session.currentSubfolders.find((node: { id: number }) => node.id === target.folderId);
+      const folder = session.currentSubfolders.find((node) => node.id === target.folderId);
+      if (!folder) throw new Error('No such folder');
       await session.selectFolder(folder, quickfolder.folder);
 
       for (const document of scanned) {
@@ -68,6 +72,7 @@ export async function openDeposit(page: Page, request: APIRequestContext, conten
       const input = window.document.querySelector<HTMLInputElement>('#e2e-picked-files');
       for (const picked of Array.from(input?.files ?? [])) file.addDocumentFile(picked);
       input?.remove();
+      const app = (window.document.querySelector('#mobileapp') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(path: string): unknown } } } } }).__vue_app__;
       app.config.globalProperties.$router.push('/progression');
     },
     { target: TARGET, scanned: content.scanned ?? [] },
@@ -79,8 +84,8 @@ export async function openDeposit(page: Page, request: APIRequestContext, conten
 /** How many documents the app holds in its scan and file stores. */
 export function heldDocuments(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const stores = (window as unknown as { __narvoTest: { stores: Record<string, () => any> } }).__narvoTest.stores;
-    return stores.scan().documentsWithImage.length + stores.file().documentsFile.length;
+    const stores = window.__narvoTest?.stores;
+    return stores ? stores.scan().documentsWithImage.length + stores.file().documentsFile.length : -1;
   });
 }
 

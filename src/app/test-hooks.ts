@@ -11,6 +11,8 @@ export interface TestHooks {
     scan: () => ReturnType<typeof useScanStore>;
     file: () => ReturnType<typeof useFileStore>;
   };
+  /** The file digest, loaded on demand like the upload code itself (for the benchmarks). */
+  checksum: () => Promise<typeof import('../upload/checksum')>;
 }
 
 declare global {
@@ -28,5 +30,6 @@ export function installTestHooks(pinia: Pinia): void {
       scan: () => useScanStore(pinia),
       file: () => useFileStore(pinia),
     },
+    checksum: () => import('../upload/checksum'),
   };
 }

@@ -16,7 +16,10 @@ scope.onmessage = (event) => {
         md5.update(new Uint8Array(message.bytes));
         scope.postMessage({ kind: 'fed' });
       } else {
-        scope.postMessage({ kind: 'digest', hex: md5.digest('hex') });
+        const hex = md5.digest('hex');
+        // Ready for the next file: the page keeps an idle worker rather than starting one per file.
+        md5.init();
+        scope.postMessage({ kind: 'digest', hex });
       }
     } catch (error) {
       scope.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });

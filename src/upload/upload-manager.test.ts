@@ -85,6 +85,21 @@ describe('UploadManager and Uploader', () => {
     expect([uploader.uploadedPercentage, uploader.isCompleted, uploader.isRunning, uploader.didEveryUploadTried]).toEqual([1, true, false, false]);
   });
 
+  it('keeps the screen awake from the first upload until none is running', () => {
+    const release = vi.fn();
+    const holdAwake = vi.fn(() => release);
+    const uploader = simulatedUploader({ holdAwake });
+    uploader.uploadFile(file(0), PARAMETERS);
+    expect(holdAwake).not.toHaveBeenCalled();
+    uploader.uploadFile(file(1000), PARAMETERS);
+    uploader.uploadFile(file(2000), PARAMETERS);
+    expect(holdAwake).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(500 + 380 * 6);
+    expect(release).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(380);
+    expect([holdAwake.mock.calls.length, release.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('tells a deposit complete only when every upload is confirmed, never from the bytes sent', () => {
     const uploader = simulatedUploader({ isSimulated: () => false });
     uploader.uploadFile(file(60_000_000), PARAMETERS);
