@@ -80,7 +80,9 @@ test.describe('progression screen', () => {
 
     const failures = screen.getByRole('alert');
     await expect(failures).toContainText('The following document(s) could not be submitted');
-    await expect(failures.getByRole('listitem')).toHaveText(['Note.pdf', 'Bilan 2025.pdf'], { timeout: 30_000 });
+    // Listed in the order the uploads gave up.
+    await expect(failures.getByRole('listitem')).toHaveCount(2, { timeout: 30_000 });
+    for (const name of ['Note.pdf', 'Bilan 2025.pdf']) await expect(failures.getByRole('listitem').filter({ hasText: name })).toHaveCount(1);
     await expect(screen.getByRole('heading', { name: '2 deposits in progress' })).toBeVisible();
     const home = screen.getByRole('button', { name: 'Home page' });
     await expect(home).toBeEnabled();

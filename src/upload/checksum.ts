@@ -9,14 +9,56 @@ export interface SliceHasher {
   close(): void;
 }
 
-// One worker is kept once its file is hashed, so that the next file does not wait for a worker to start.
-let idleWorker: Worker | null = null;
+/** How long a worker may take to load before the digest is computed on the page's thread instead. */
+const WORKER_START_MS = 5000;
+/** Bytes hashed at a time on the page's thread, between which the thread is let go (about 10 ms each). */
+const INLINE_PIECE = 4 * 1024 * 1024;
+
+// A loaded worker waiting for the next file, so that no file waits for a worker to start.
+let idleWorker: Promise<Worker | null> | null = null;
+
+/** Starts a digest worker; null when workers cannot load here (a worker script that cannot be fetched offline). */
+function startWorker(): Promise<Worker | null> {
+  if (typeof Worker === 'undefined') return Promise.resolve(null);
+  return new Promise((done) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./checksum.worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      done(null);
+      return;
+    }
+    const give = (ready: boolean) => {
+      clearTimeout(timer);
+      worker.onmessage = null;
+      worker.onerror = null;
+      if (!ready) worker.terminate();
+      done(ready ? worker : null);
+    };
+    const timer = setTimeout(() => give(false), WORKER_START_MS);
+    worker.onmessage = (event: MessageEvent<FromHasher>) => give(event.data.kind === 'ready');
+    worker.onerror = (event) => {
+      event.preventDefault();
+      give(false);
+    };
+  });
+}
+
+/** Loads a digest worker ahead of need, while the network still serves its script. */
+export function prepareChecksum(): void {
+  idleWorker ??= startWorker();
+}
+
+async function takeWorker(): Promise<Worker | null> {
+  const worker = await (idleWorker ?? startWorker());
+  idleWorker = null;
+  return worker;
+}
 
 /** A hasher in a Web Worker, so that the page's thread stays free while a slice is hashed. */
-function workerHasher(): SliceHasher {
-  const worker = idleWorker ?? new Worker(new URL('./checksum.worker.ts', import.meta.url), { type: 'module' });
-  idleWorker = null;
+function workerHasher(worker: Worker): SliceHasher {
   let broken = false;
+  let finished = false;
   const waiting: Array<{ done: (message: FromHasher) => void; fail: (error: Error) => void }> = [];
   worker.onmessage = (event: MessageEvent<FromHasher>) => {
     const next = waiting.shift();
@@ -29,7 +71,6 @@ function workerHasher(): SliceHasher {
     broken = true;
     for (const next of waiting.splice(0)) next.fail(new Error(event.message || 'The digest worker failed'));
   };
-  let finished = false;
   const ask = (message: ToHasher, transfer: Transferable[] = []) =>
     new Promise<FromHasher>((done, fail) => {
       waiting.push({ done, fail });
@@ -47,26 +88,31 @@ function workerHasher(): SliceHasher {
     },
     close: () => {
       // A worker left part-way through a file (a failed read) holds its slices: only a finished one is kept.
-      if (!broken && waiting.length === 0 && finished && idleWorker === null) idleWorker = worker;
+      if (!broken && finished && waiting.length === 0 && idleWorker === null) idleWorker = Promise.resolve(worker);
       else worker.terminate();
     },
   };
 }
 
-/** A hasher on the calling thread, for where there are no workers (tests under Node). */
+/** A hasher on the calling thread, in small pieces with the thread let go between them; where no worker loads. */
 function inlineHasher(): SliceHasher {
   const md5 = createMD5();
   return {
     feed: async (bytes) => {
-      (await md5).update(new Uint8Array(bytes));
+      const hasher = await md5;
+      for (let from = 0; from < bytes.byteLength; from += INLINE_PIECE) {
+        hasher.update(new Uint8Array(bytes, from, Math.min(INLINE_PIECE, bytes.byteLength - from)));
+        if (from + INLINE_PIECE < bytes.byteLength) await new Promise((done) => setTimeout(done, 0));
+      }
     },
     digest: async () => (await md5).digest('hex'),
     close: () => undefined,
   };
 }
 
-export function createSliceHasher(): SliceHasher {
-  return typeof Worker === 'undefined' ? inlineHasher() : workerHasher();
+export async function createSliceHasher(): Promise<SliceHasher> {
+  const worker = await takeWorker();
+  return worker ? workerHasher(worker) : inlineHasher();
 }
 
 /** Each slice is read as this many parts at once: Chromium reads a file several times faster that way than in one piece. */
@@ -89,16 +135,16 @@ function readSlice(file: Blob, index: number): Promise<ArrayBuffer[]> {
  * The lowercase hexadecimal MD5 of the whole file, read from its start in slices of 64 MiB. The next slice is read
  * while the current one is being hashed, so reading and hashing overlap; at most two slices are held at once.
  */
-export async function computeFileChecksum(file: Blob, makeHasher: () => SliceHasher = createSliceHasher): Promise<string> {
-  const hasher = makeHasher();
+export async function computeFileChecksum(file: Blob, makeHasher: () => Promise<SliceHasher> = createSliceHasher): Promise<string> {
+  const hasher = await makeHasher();
   try {
     const slices = Math.max(1, Math.ceil(file.size / DIGEST_SLICE_SIZE));
     let next = readSlice(file, 0);
     for (let index = 0; index < slices; index++) {
       const parts = await next;
-      const fed = Promise.all(parts.map((bytes) => hasher.feed(bytes)));
       if (index + 1 < slices) next = readSlice(file, index + 1);
-      await fed;
+      // One part after the other: the hasher must take the bytes in file order.
+      for (const bytes of parts) await hasher.feed(bytes);
     }
     return await hasher.digest();
   } finally {

@@ -6,6 +6,8 @@ const scope = self as unknown as { onmessage: ((event: MessageEvent<ToHasher>) =
 const hasher = createMD5();
 // Messages are handled one after the other, so the slices reach the hasher in the order they were sent.
 let queue: Promise<unknown> = hasher;
+// Tells the page that the worker is loaded and can hash.
+hasher.then(() => scope.postMessage({ kind: 'ready' })).catch((error: unknown) => scope.postMessage({ kind: 'failed', message: String(error) }));
 
 scope.onmessage = (event) => {
   const message = event.data;

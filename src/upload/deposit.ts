@@ -76,8 +76,7 @@ export async function startDeposit(
     const target = depositTarget(session);
     if (!file || !target) return;
     const name = items[index].name;
-    uploader.uploadFile(file, { ...target, name, original_name: name, new_version: false, origin: 'mobile-app' });
-    handed += 1;
+    if (uploader.uploadFile(file, { ...target, name, original_name: name, new_version: false, origin: 'mobile-app' })) handed += 1;
   });
   return handed;
 }

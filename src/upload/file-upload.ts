@@ -1,5 +1,5 @@
 import { ChunkClient, type SentFile } from './chunk-client';
-import { computeFileChecksum } from './checksum';
+import { computeFileChecksum, prepareChecksum } from './checksum';
 import { cancelUpload, validateChecksum, type ControlContext } from './confirmation';
 import { shortenName, type UploadNames } from './names';
 import { roundFraction } from './progress';
@@ -161,6 +161,8 @@ export class FileUpload {
       setTimeout(() => this.fakeUpload(), FAKE_START_MS);
       return;
     }
+    // The digest follows the last chunk: its worker is loaded now, while the network is surely there.
+    if (!this.parameters.everialMode) prepareChecksum();
     this.resumable?.addFile(this.file);
   }
 

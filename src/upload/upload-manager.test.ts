@@ -147,7 +147,12 @@ describe('startDeposit', () => {
 
   function recordingUploader() {
     const handed: Array<{ name: string; parameters: UploadParameters }> = [];
-    const uploader = { uploadFile: (given: File, parameters: UploadParameters) => handed.push({ name: given.name, parameters }) } as unknown as Uploader;
+    const uploader = {
+      uploadFile: (given: File, parameters: UploadParameters) => {
+        handed.push({ name: given.name, parameters });
+        return {};
+      },
+    } as unknown as Uploader;
     return { uploader, handed };
   }
 
