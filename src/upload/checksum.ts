@@ -49,10 +49,11 @@ export function prepareChecksum(): void {
   idleWorker ??= startWorker();
 }
 
-async function takeWorker(): Promise<Worker | null> {
-  const worker = await (idleWorker ?? startWorker());
+/** A worker for one file: the one waiting, taken at once so that two files never share it, or a new one. */
+function takeWorker(): Promise<Worker | null> {
+  const waiting = idleWorker;
   idleWorker = null;
-  return worker;
+  return waiting ?? startWorker();
 }
 
 /** A hasher in a Web Worker, so that the page's thread stays free while a slice is hashed. */
