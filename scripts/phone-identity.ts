@@ -33,7 +33,8 @@ export function phoneIdentity(configPath: string | undefined, packageJson: { ver
   };
 }
 
-const xml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const XML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+const xml = (text: string) => text.replace(/[&<>"']/g, (c) => XML_ENTITIES[c]);
 // Android string resources give "'", '"', "\" and a leading "@" or "?" a meaning of their own.
 const androidString = (text: string) => xml(text.replace(/[\\'"]/g, '\\$&').replace(/^[@?]/, '\\$&'));
 

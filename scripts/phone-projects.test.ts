@@ -68,10 +68,10 @@ describe('iOS usage descriptions', () => {
 });
 
 describe('firm identity in the native projects', () => {
-  const local = phoneIdentity('config/default.json', JSON.parse(read('package.json')) as { version: string });
+  const local = phoneIdentity(process.env.APP_CONFIG, JSON.parse(read('package.json')) as { version: string });
   const firm: PhoneIdentity = { androidId: 'fr.martin.clients', iosId: 'fr.martin-conseil.clients', name: 'L\'Atelier & "Fils"', version: '2.3.4', build: 20304 };
 
-  it('is the one of config/default.json in the committed projects', () => {
+  it('is the one of the build configuration in the committed projects', () => {
     for (const edit of IDENTITY_EDITS) expect(applyIdentity(edit, read(edit.file), local), edit.file).toBe(read(edit.file));
   });
 
@@ -79,8 +79,8 @@ describe('firm identity in the native projects', () => {
     const written = Object.fromEntries(IDENTITY_EDITS.map((edit) => [edit.file, applyIdentity(edit, read(edit.file), firm)]));
     expect(written['android/app/build.gradle']).toMatch(/applicationId "fr.martin.clients"\n[^]*versionCode 20304\n\s*versionName "2.3.4"\n/);
     // Android string resources need the quotes escaped on top of the XML escapes.
-    expect(written['android/app/src/main/res/values/strings.xml']).toContain('<string name="app_name">L\\&#39;Atelier &#38; \\&#34;Fils\\&#34;</string>');
-    expect(written['ios/App/App/Info.plist']).toMatch(/<key>CFBundleDisplayName<\/key>\s*<string>L&#39;Atelier &#38; &#34;Fils&#34;<\/string>/);
+    expect(written['android/app/src/main/res/values/strings.xml']).toContain('<string name="app_name">L\\&apos;Atelier &amp; \\&quot;Fils\\&quot;</string>');
+    expect(written['ios/App/App/Info.plist']).toMatch(/<key>CFBundleDisplayName<\/key>\s*<string>L&apos;Atelier &amp; &quot;Fils&quot;<\/string>/);
     const pbx = written['ios/App/App.xcodeproj/project.pbxproj'];
     expect(pbx.match(/PRODUCT_BUNDLE_IDENTIFIER = fr.martin-conseil.clients;/g)).toHaveLength(2);
     expect(pbx.match(/MARKETING_VERSION = 2.3.4;/g)).toHaveLength(2);
