@@ -188,7 +188,7 @@ describe('the app stores', () => {
     await Promise.all([session.restored, scan.restored, files.restored]);
     session.hasSeenIntro = true;
     scan.canShowGuide1 = true;
-    files.documentFiles.push({ name: 'invoice.pdf' });
+    files.addDocumentFile(new File(['%PDF'], 'invoice.pdf'));
     await settle();
     const last = (key: string) => writes.filter(([name]) => name === key).at(-1)?.[1];
     expect(Object.keys(JSON.parse(last('main') ?? '{}'))).toEqual([
