@@ -32,7 +32,8 @@ describe('route guard', () => {
   // Loaded beforehand, so that without the guard's wait the navigation would end well before the late read.
   beforeAll(async () => {
     await Promise.all([import('../views/home/HomeView.vue'), import('../views/login/LoginView.vue')]);
-  });
+    // Compiling the two screens on the fly takes a few seconds on a machine busy with the other test files.
+  }, 60_000);
 
   it.each(['main', 'scan'])('the first navigation waits for the restored stores, the "%s" read answering late', async (late) => {
     const { router, pinia, release } = startWithLateRead(late);
