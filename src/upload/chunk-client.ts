@@ -202,14 +202,17 @@ export class ChunkClient {
   /**
    * Sends a chunk now, or once the device is back online. A resend follows a failed request: when the device went
    * offline or the app to the background meanwhile, the failure is not counted against the chunk's resends, and the
-   * wait grows with every counted one.
+   * wait grows with every counted one; a resend waits until the app is in the foreground again.
    */
   private send(chunk: ResumableChunkInternals, state: ChunkState): void {
     if (state.waiting || this.finished) return;
     const resend = chunk.pendingRetry;
     if (resend && (state.sentAt !== this.disturbances || !this.canSend())) chunk.retries = Math.max(0, chunk.retries - 1);
     const extraWait = resend ? resendDelay(this.options.retryDelay, chunk.retries) - this.options.retryDelay : 0;
-    if (extraWait <= 0 && this.options.connectivity.online) {
+    // A first sending needs the network; a resend also waits for the app to come back to the foreground, where
+    // its requests are not cut by the system (and its failures are not counted meanwhile).
+    const ready = () => (resend ? this.canSend() : this.options.connectivity.online);
+    if (extraWait <= 0 && ready()) {
       this.go(chunk, state);
       return;
     }
@@ -217,13 +220,13 @@ export class ChunkClient {
     chunk.pendingRetry = true;
     state.waiting = true;
     const afterWait = () => {
-      if (this.options.connectivity.online) {
+      if (ready()) {
         state.waiting = false;
         this.go(chunk, state);
         return;
       }
       const stop = this.options.connectivity.subscribe(() => {
-        if (!this.options.connectivity.online) return;
+        if (!ready()) return;
         stop();
         state.waiting = false;
         this.go(chunk, state);

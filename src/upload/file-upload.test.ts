@@ -20,12 +20,13 @@ function switchableConnectivity() {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    set(online: boolean) {
+    set(online: boolean, foreground = state.foreground) {
       state.online = online;
+      state.foreground = foreground;
       for (const listener of [...listeners]) listener();
     },
   };
-  return state satisfies Connectivity & { set(online: boolean): void };
+  return state satisfies Connectivity & { set(online: boolean, foreground?: boolean): void };
 }
 
 interface Sent {
@@ -63,7 +64,8 @@ beforeEach(async () => {
     const url = new URL(String(input));
     const isChunk = init?.method === 'POST';
     if (!url.pathname.startsWith('/api/__faults')) sent.push({ method: init?.method ?? 'GET', path: url.pathname });
-    if (!connectivity.online) throw new TypeError('Failed to fetch');
+    // Offline, or in the background where the system cuts the app's connections.
+    if (!connectivity.online || !connectivity.foreground) throw new TypeError('Failed to fetch');
     if (isChunk) mostInFlight = Math.max(mostInFlight, ++inFlight);
     try {
       return await realFetch(input, init);
@@ -209,6 +211,28 @@ describe('a file upload against the local back end', () => {
     await new Promise((done) => setTimeout(done, 1500));
     expect(upload.status).toBe('inprogress');
     connectivity.set(true);
+    await vi.waitFor(() => expect(uploader.isRunning).toBe(false), { timeout: 30_000, interval: 50 });
+
+    expect([upload.status, upload.resumableTries, upload.fileTries]).toEqual(['success', 0, 0]);
+    const documents = await added();
+    expect(documents).toHaveLength(1);
+    expect(md5(documents[0].bytes)).toBe(md5(bytes));
+  });
+
+  it('keeps its place while the app is in the background and goes on when it comes back', async () => {
+    await faults({ kind: 'delay', chunk: 2, ms: 400 });
+    const bytes = bytesOf(CHUNK_MAX_SIZE * 3);
+    const uploader = new Uploader(context());
+    uploader.uploadFile(new File([bytes], 'Long.pdf'), parameters('Long.pdf'));
+    const upload = uploader.uploadManager.allUploads[0];
+    await vi.waitFor(() => expect(sent.filter((request) => request.method === 'POST').length).toBeGreaterThan(0), { timeout: 20_000, interval: 10 });
+    connectivity.set(true, false);
+    const whileAway = sent.length;
+    await new Promise((done) => setTimeout(done, 1500));
+    // Away, the chunks wait instead of being resent over and over.
+    expect(sent.length - whileAway).toBeLessThan(10);
+    expect(upload.status).toBe('inprogress');
+    connectivity.set(true, true);
     await vi.waitFor(() => expect(uploader.isRunning).toBe(false), { timeout: 30_000, interval: 50 });
 
     expect([upload.status, upload.resumableTries, upload.fileTries]).toEqual(['success', 0, 0]);
