@@ -54,6 +54,17 @@ test.describe('progression screen', () => {
     expect(pdf.getPageCount()).toBe(2);
   });
 
+  test('leaving by a button before the automatic return is not undone by it', async ({ page, request }) => {
+    await openDeposit(page, request, { picked: [pickedFile('Reçu.pdf', 1500)] });
+    const screen = visiblePage(page);
+    await expect(screen.getByRole('heading', { name: 'Deposit completed' })).toBeVisible({ timeout: 30_000 });
+    await screen.getByRole('button', { name: /Scan another document/ }).click();
+    await expect(page).toHaveURL(/\/depot$/);
+    // Past the three seconds of the automatic return: the target selection stays.
+    await page.waitForTimeout(3500);
+    await expect(page).toHaveURL(/\/depot$/);
+  });
+
   for (const [name, fault] of [
     ['a chunk answered 500 once', { kind: 'status', chunk: 1, status: 500, path: CHUNK_PATH }],
     ['a dropped connection', { kind: 'drop', chunk: 2, path: CHUNK_PATH }],
