@@ -3,7 +3,7 @@ import { DIGEST_SLICE_SIZE, type FromHasher, type ToHasher } from './checksum-pr
 
 /** Something that takes a file's bytes in order and then gives their digest. */
 export interface SliceHasher {
-  /** Takes one slice; the promise settles once the slice has been hashed (the buffer may be handed over). */
+  /** Takes one slice; calls may overlap, the slices being hashed in call order. Settles once this one is hashed (the buffer may be handed over). */
   feed(bytes: ArrayBuffer): Promise<void>;
   digest(): Promise<string>;
   close(): void;
@@ -98,13 +98,19 @@ function workerHasher(worker: Worker): SliceHasher {
 /** A hasher on the calling thread, in small pieces with the thread let go between them; where no worker loads. */
 function inlineHasher(): SliceHasher {
   const md5 = createMD5();
+  // Feeds may overlap: each waits for the one before, so the bytes are hashed in the order they were given.
+  let last: Promise<unknown> = md5;
   return {
-    feed: async (bytes) => {
-      const hasher = await md5;
-      for (let from = 0; from < bytes.byteLength; from += INLINE_PIECE) {
-        hasher.update(new Uint8Array(bytes, from, Math.min(INLINE_PIECE, bytes.byteLength - from)));
-        if (from + INLINE_PIECE < bytes.byteLength) await new Promise((done) => setTimeout(done, 0));
-      }
+    feed: (bytes) => {
+      const fed = last.then(async () => {
+        const hasher = await md5;
+        for (let from = 0; from < bytes.byteLength; from += INLINE_PIECE) {
+          hasher.update(new Uint8Array(bytes, from, Math.min(INLINE_PIECE, bytes.byteLength - from)));
+          if (from + INLINE_PIECE < bytes.byteLength) await new Promise((done) => setTimeout(done, 0));
+        }
+      });
+      last = fed.catch(() => undefined);
+      return fed;
     },
     digest: async () => (await md5).digest('hex'),
     close: () => undefined,
@@ -143,9 +149,10 @@ export async function computeFileChecksum(file: Blob, makeHasher: () => Promise<
     let next = readSlice(file, 0);
     for (let index = 0; index < slices; index++) {
       const parts = await next;
+      // Handed over at once; the hasher takes them in the order given.
+      const fed = Promise.all(parts.map((bytes) => hasher.feed(bytes)));
       if (index + 1 < slices) next = readSlice(file, index + 1);
-      // One part after the other: the hasher must take the bytes in file order.
-      for (const bytes of parts) await hasher.feed(bytes);
+      await fed;
     }
     return await hasher.digest();
   } finally {

@@ -13,7 +13,7 @@ installBrowserGlobals();
 /** A connectivity the test switches; while it is offline, every request fails as it would on a phone. */
 function switchableConnectivity() {
   const listeners = new Set<() => void>();
-  const state = {
+  const state: Connectivity & { online: boolean; foreground: boolean; set(online: boolean, foreground?: boolean): void } = {
     online: true,
     foreground: true,
     subscribe(listener: () => void) {
@@ -26,7 +26,7 @@ function switchableConnectivity() {
       for (const listener of [...listeners]) listener();
     },
   };
-  return state satisfies Connectivity & { set(online: boolean, foreground?: boolean): void };
+  return state;
 }
 
 interface Sent {
