@@ -1,10 +1,11 @@
-import type { Db } from './db';
+import type { Repositories } from './repositories';
 import type { SignInThrottle } from './auth';
 import type { Faults } from './faults';
 import type { UploadStore } from './uploads';
 
+/** What the routes share: repositories, the upload store, the sign-in throttle and the server's settings. */
 export interface ServerContext {
-  db: Db;
+  repos: Repositories;
   dataDir: string;
   maxFileSize: number;
   throttle: SignInThrottle;

@@ -7,7 +7,7 @@ import type { Db } from './db';
 import { FileDigest } from './digest';
 import { badRequest, conflict, HttpError, tooLarge } from './errors';
 import { noteReceived } from './memory';
-import { UploadRecords, type UploadRow } from './repositories/uploads';
+import { uploadsRepository, type UploadRecords, type UploadRow } from './repositories/uploads';
 
 /** Where an upload goes: a folder of a company, or a quick folder (Everial firms). */
 export interface UploadTarget {
@@ -127,7 +127,7 @@ export class UploadStore {
     dataDir: string,
     private readonly alteration?: UploadAlteration,
   ) {
-    this.records = new UploadRecords(db);
+    this.records = uploadsRepository(db);
     this.incomingDir = join(dataDir, 'incoming');
     this.filesDir = join(dataDir, 'files');
     mkdirSync(this.incomingDir, { recursive: true });
