@@ -11,6 +11,7 @@ import { cors } from './plugins/cors';
 import { errorAnswers } from './plugins/errors';
 import { faultInjection } from './plugins/faults';
 import { jsonBodies } from './plugins/json-body';
+import { securityHeaders } from './plugins/security-headers';
 import { requireSession } from './plugins/session';
 import { unreadBodies } from './plugins/unread-body';
 import { openRepositories } from './repositories';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Origins of the app when it is not served by this server (allowed by CORS and as frame parents). */
   appOrigins?: string[];
+  /** This server's origin as browsers reach it (default: its listening address; startListening names it from its host). */
+  publicOrigin?: string | (() => string);
 }
 
 declare module 'fastify' {
@@ -53,6 +56,14 @@ declare module 'fastify' {
 
 export const DEFAULT_SEED = join(dirname(fileURLToPath(import.meta.url)), 'seed', 'default.json');
 export const DEFAULT_MAX_FILE_SIZE = 2 * 1024 ** 3;
+
+/** http://address:port of a listening server. */
+function listeningOrigin(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) return 'http://localhost';
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
 
 const redactUrl = (url: string) => url.replace(/([?&](?:token|password)=)[^&]*/gi, '$1[redacted]');
 
@@ -77,6 +88,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       },
     ),
     appOrigins: (opts.appOrigins ?? []).filter(Boolean),
+    ownOrigin: () => (typeof opts.publicOrigin === 'function' ? opts.publicOrigin() : (opts.publicOrigin ?? listeningOrigin(app))),
   };
 
   const app = Fastify({
@@ -109,6 +121,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     limits: { fieldNameSize: 200, fieldSize: 64 * 1024, fields: 64, fileSize: ctx.maxFileSize, files: 1, parts: 80, headerPairs: 200 },
   });
   await app.register(unreadBodies);
+  await app.register(securityHeaders);
   await app.register(cors, { origins: ctx.appOrigins });
   if (faults) await app.register(faultInjection, { faults, restart: opts.restart });
 

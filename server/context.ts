@@ -11,8 +11,10 @@ export interface ServerContext {
   throttle: SignInThrottle;
   faults?: Faults;
   uploads: UploadStore;
-  /** Origins allowed to frame the sign-on page and to receive its token message. Empty: the server's own. */
+  /** Origins of the app besides this server's own: allowed by CORS, to frame the sign-on page and to receive its token message. */
   appOrigins: string[];
+  /** This server's origin as browsers reach it: for the sign-on page's message target and full addresses of the seed's pictures. */
+  ownOrigin: () => string;
 }
 
 declare module 'fastify' {

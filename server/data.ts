@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { getMeta, openDatabase, setMeta, type Db } from './db';
 import { applySeed, loadSeed } from './seed';
@@ -13,7 +13,9 @@ export interface SeedInfo {
 
 /** Opens the data folder's database (made and seeded when the folder is new, or with `reset`). */
 export async function openDataDir(dataDir: string, seedPath: string, reset = false): Promise<{ db: Db; seedInfo: SeedInfo }> {
-  mkdirSync(dataDir, { recursive: true });
+  // Accounts, sessions and documents: for this user's eyes only, also in a folder made by an earlier version.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   if (reset) {
     for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, 'files', 'incoming']) rmSync(join(dataDir, name), { recursive: true, force: true });
   }

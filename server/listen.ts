@@ -22,9 +22,20 @@ export async function startListening(opts: ServerOptions, listen: { port: number
   const sockets = new Set<Socket>();
   let port = listen.port;
   let pending: Promise<void> = Promise.resolve();
+  // A server listening on every address is reached, from this machine, at localhost.
+  const name = listen.host === '0.0.0.0' || listen.host === '::' ? 'localhost' : listen.host;
+  const url = () => `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+  const restart = () => {
+    pending = pending.then(async () => {
+      for (const socket of sockets) socket.destroy();
+      await app.close();
+      app = await boot(false);
+    });
+    return pending;
+  };
 
   const boot = async (reset: boolean): Promise<FastifyInstance> => {
-    const app = await createServer({ ...opts, reset, restart: () => void running.restart() });
+    const app = await createServer({ publicOrigin: url, ...opts, reset, restart: () => void restart() });
     app.server.on('connection', (socket: Socket) => {
       sockets.add(socket);
       socket.once('close', () => sockets.delete(socket));
@@ -36,26 +47,17 @@ export async function startListening(opts: ServerOptions, listen: { port: number
   };
 
   let app = await boot(opts.reset ?? false);
-  const running: RunningServer = {
+  return {
     get app() {
       return app;
     },
     get url() {
-      const host = listen.host.includes(':') ? `[${listen.host}]` : listen.host;
-      return `http://${host}:${port}`;
+      return url();
     },
-    restart() {
-      pending = pending.then(async () => {
-        for (const socket of sockets) socket.destroy();
-        await app.close();
-        app = await boot(false);
-      });
-      return pending;
-    },
+    restart,
     async close() {
       await pending;
       await app.close();
     },
   };
-  return running;
 }

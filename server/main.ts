@@ -33,6 +33,7 @@ async function main(): Promise<void> {
       maxFileSize,
       logger: env.LOG !== '0',
       appOrigins: (env.APP_ORIGIN ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+      ...(env.PUBLIC_ORIGIN ? { publicOrigin: env.PUBLIC_ORIGIN.replace(/\/+$/, '') } : {}),
     },
     { port, host },
   );

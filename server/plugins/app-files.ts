@@ -10,7 +10,7 @@ export interface AppFilesOptions {
   distDir?: string;
 }
 
-/** The built app and the seed's pictures; every other path is a JSON 404. */
+/** The built app and the seed's pictures; every other path is a JSON 404, and so is a missing file of the build's asset folder. */
 export const appFiles = fp<AppFilesOptions>(
   async (app, { assetsDir, distDir }) => {
     if (existsSync(assetsDir)) {
@@ -29,7 +29,9 @@ export const appFiles = fp<AppFilesOptions>(
     app.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?')[0];
       const isApi = path === '/api' || path.startsWith('/api/');
-      if (spa && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      // A missing script or picture answered with the index page would be taken for the file it stands for.
+      const isAsset = path.startsWith('/assets/');
+      if (spa && !isApi && !isAsset && (request.method === 'GET' || request.method === 'HEAD')) {
         return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
       }
       return reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${path}.` });

@@ -5,11 +5,6 @@ import { guards } from './guards';
 import type { Rec } from '../repositories/catalog';
 import { flagText, idParams, ids, idText, query, readFlag, type IdParams } from '../schemas';
 
-/** The origin this request reached, for turning the seed's "/…" addresses into full ones. */
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 const absolute = (origin: string, value: unknown) => (typeof value === 'string' && value.startsWith('/') && !value.startsWith('//') ? origin + value : value);
 
 const FLAG_FILTER = '^filters\\[[A-Za-z_][A-Za-z0-9_]*\\]$';
@@ -46,7 +41,7 @@ export function publicCatalogRoutes(app: FastifyInstance, ctx: ServerContext): v
     '/api/oauth-providers',
     { schema: { querystring: query({ mobile_application_id: { type: 'string', minLength: 1 } }, ['mobile_application_id']) } },
     async (request) => {
-      const origin = requestOrigin(request);
+      const origin = ctx.ownOrigin();
       const providers = catalog.providersOf(request.query.mobile_application_id);
       return { data: providers.map((p) => ({ ...p, signin_logo: absolute(origin, p.signin_logo) })) };
     },
@@ -62,7 +57,7 @@ export function catalogRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const shapeApplications = (request: FastifyRequest<{ Querystring: ApplicationsQuery }>, apps: Rec[]): Rec[] => {
     const isHome = readFlag(request.query.is_home);
     const withProvider = request.query.with !== undefined;
-    const origin = requestOrigin(request);
+    const origin = ctx.ownOrigin();
     const providers = new Map(catalog.providers().map((p) => [p.id, { ...p, signin_logo: absolute(origin, p.signin_logo) }]));
     return apps
       .filter((a) => isHome === undefined || Boolean(a.is_home) === isHome)

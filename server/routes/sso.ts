@@ -5,7 +5,6 @@ import { issueToken } from '../auth';
 import { notFound } from '../errors';
 import { idParams, ids, query, type IdParams } from '../schemas';
 import { signIn } from '../signin';
-import { requestOrigin } from './catalog';
 import { credentialsBody, type Credentials } from './session';
 
 const escapeHtml = (text: string) =>
@@ -62,8 +61,14 @@ function page(providerName: string, providerId: number, origins: string[], nonce
         return;
       }
       message.textContent = 'Autorisation accordée.';
-      // Only the app's own origin may receive the token.
-      for (const origin of origins) window.parent.postMessage({ source: 'narvo-api', payload: answer.token }, origin);
+      // Only the app's own origins may receive the token; an origin this browser cannot name is passed over.
+      for (const origin of origins) {
+        try {
+          window.parent.postMessage({ source: 'narvo-api', payload: answer.token }, origin);
+        } catch {
+          // not an origin here
+        }
+      }
     } catch {
       message.textContent = 'Le service ne répond pas.';
     }
@@ -92,7 +97,8 @@ export function ssoRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const { providerId } = ids(request.params);
       const name = providerName(providerId);
-      const origins = ctx.appOrigins.length > 0 ? ctx.appOrigins : [requestOrigin(request)];
+      // The app's own origins, and this server's, which serves the app too: never the request's Host.
+      const origins = [...new Set([...ctx.appOrigins, ctx.ownOrigin()])];
       const nonce = randomBytes(16).toString('base64');
       reply
         .type('text/html; charset=utf-8')
