@@ -29,6 +29,12 @@ const EXPECTED_KEYS = [
   'camera.labels.choose-image',
   'camera.labels.scan',
   'camera.messages.document-added',
+  'camera.a11y.help',
+  'camera.a11y.close',
+  'camera.a11y.flash',
+  'camera.a11y.gallery',
+  'camera.a11y.shutter',
+  'camera.a11y.pages',
   'upload.messages.documents-loading',
   'upload.messages.documents-sent',
   'upload.messages.deposit-in-progress',
@@ -142,9 +148,9 @@ function flatten(tree: Tree, prefix = ''): Map<string, string> {
 const FILES = Object.fromEntries(LOCALES.map((locale) => [locale, flatten(JSON.parse(SOURCES[locale]!) as Tree)]))
 
 describe('locale files', () => {
-  it('lists 112 distinct keys', () => {
-    expect(new Set(EXPECTED_KEYS).size).toBe(112)
-    expect(EXPECTED_KEYS).toHaveLength(112)
+  it('lists 118 distinct keys', () => {
+    expect(new Set(EXPECTED_KEYS).size).toBe(118)
+    expect(EXPECTED_KEYS).toHaveLength(118)
   })
 
   it.each(LOCALES)('%s holds exactly the expected keys, each with a non-empty text', (locale) => {

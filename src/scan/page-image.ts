@@ -65,7 +65,8 @@ async function redrawPage(page: Page, transform: 'rotate' | 'mirror') {
   const { naturalWidth: width, naturalHeight: height } = picture;
   const rotates = transform === 'rotate';
   const { canvas, context } = drawingSurface(rotates ? height : width, rotates ? width : height);
-  context.setTransform(...(rotates ? pageTransforms.rotate(width, height) : pageTransforms.mirror(width)));
+  const [a, b, c, d, e, f] = rotates ? pageTransforms.rotate(height) : pageTransforms.mirror(width);
+  context.setTransform(a, b, c, d, e, f);
   context.drawImage(picture, 0, 0);
   page.setImage(canvas.toDataURL('image/png'));
 }

@@ -48,7 +48,7 @@ describe('page transforms', () => {
   it('rotate sends (x, y) to (H − y, x) and mirror sends it to (W − x, y)', () => {
     const [W, H] = [4, 3];
     for (const [x, y] of [[0, 0], [W, 0], [0, H], [W, H], [1, 2]]) {
-      expect(transformPoint(pageTransforms.rotate(W, H), x, y)).toEqual({ x: H - y, y: x });
+      expect(transformPoint(pageTransforms.rotate(H), x, y)).toEqual({ x: H - y, y: x });
       expect(transformPoint(pageTransforms.mirror(W), x, y)).toEqual({ x: W - x, y });
     }
   });

@@ -28,6 +28,12 @@ export const WAYS = {
   'to-deposit-target': { name: 'depot', direction: 'forward', action: 'push' },
 
   // Capture
+  // The deposit target selection opens the camera this way and calls the scan store's startCaptureSession() just
+  // before: a new capture session (which drops every scanned document) starts only there, or in the camera itself when
+  // no document exists. Every other way into the camera (upload screen, editing screen) keeps the documents.
+  'deposit-target-to-camera': { name: 'camera', direction: 'forward', action: 'replace' },
+  'camera-to-home': { name: 'home', direction: 'back', action: 'push' },
+  'camera-to-upload': { name: 'upload', direction: 'forward', action: 'push' },
 
   // Editing
 
@@ -47,6 +53,12 @@ export function useNavigation() {
     /** The history's previous entry, as the phone's back button would. */
     back() {
       ionRouter.back();
+    },
+    /** Replaces the current entry by the history's previous one; without one, takes the fallback way. */
+    replaceWithPrevious(fallback: WayName) {
+      const previous: unknown = window.history.state?.back;
+      if (typeof previous === 'string') ionRouter.navigate(previous, 'back', 'replace');
+      else this.go(fallback);
     },
   };
 }
