@@ -44,3 +44,18 @@ export async function pageSettled(page: Page): Promise<void> {
     .poll(() => visiblePage(page).evaluate((element) => `${getComputedStyle(element).transform} ${getComputedStyle(element).opacity}`))
     .toBe('none 1');
 }
+
+/**
+ * Stands in for the phone's back button: asks every listener for its handler and runs those of the given priority;
+ * gives how many were taken.
+ */
+export async function pressBackButton(page: Page, priority = 10): Promise<number> {
+  return page.evaluate((wanted) => {
+    const handlers: Array<[number, (next: () => void) => unknown]> = [];
+    const register = (level: number, handler: (next: () => void) => unknown) => handlers.push([level, handler]);
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    const taken = handlers.filter(([level]) => level === wanted);
+    for (const [, handler] of taken) handler(() => undefined);
+    return taken.length;
+  }, priority);
+}
