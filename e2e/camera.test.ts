@@ -262,6 +262,25 @@ test.describe('camera screen keeps the user’s pages', () => {
     await expect(page.locator('video.cameraContainer')).toHaveCount(0);
   });
 
+  test('a camera screen built anew outside the target selection keeps the documents of the session', async ({ page, request }) => {
+    await startAtHome(page, request);
+    // A session with one scanned document, the camera no longer in the stack: the upload screen opens a new one.
+    await inApp(page, async ({ session, scan, router }) => {
+      await session.selectQuickfolder(session.currentQuickfolders[0]);
+      scan.addDocumentPage(scan.startCaptureSession(), 'AAAA');
+      scan.cleanDocuments();
+      await router.replace('/upload');
+      await router.replace('/camera');
+    });
+    const camera = cameraScreen(page);
+    await expect(camera.folder).toHaveAccessibleName('My documents (1)');
+    expect(await captureState(page)).toMatchObject({ pages: [1], selected: -1 });
+    await previewRunning(page);
+    await camera.shutter.click();
+    await expect(camera.badge).toHaveAccessibleName('1 page');
+    expect(await captureState(page)).toMatchObject({ pages: [1, 1], selected: 1 });
+  });
+
   test('without a deposit folder the camera leaves for home at once, without starting the preview', async ({ page, request }) => {
     await startAtHome(page, request);
     await inApp(page, ({ router }) => router.push('/camera'));
