@@ -8,7 +8,7 @@ let bundled: Promise<string> | null = null;
 function scanBundle(): Promise<string> {
   bundled ??= build({
     stdin: {
-      contents: ["export * from './src/scan/page-image';", "export * from './src/scan/pdf';", "export { Page } from './src/scan/document';"].join('\n'),
+      contents: ["export * from './src/scan/page-image';", "export * from './src/scan/pdf';", "export { Page } from './src/scan/document';", "export const loadWriter = () => import('jspdf');"].join('\n'),
       resolveDir: process.cwd(),
       loader: 'ts',
     },

@@ -18,9 +18,29 @@ export interface PdfPicture {
   components: number;
   /** Settles once the picture is known to decode (always resolved where no decoder is at hand). */
   decodes: Promise<void>;
+  /** A JPEG's bytes as the text of one character per byte that the writer works with; made ahead of its turn. */
+  binary?: string;
+}
+
+function binaryText(bytes: Uint8Array): string {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 8192) text += String.fromCharCode(...bytes.subarray(at, at + 8192));
+  return text;
+}
+
+function base64Bytes(text: string): Uint8Array {
+  const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  if (native) return native(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  return bytes;
 }
 
 async function readBytes(source: string): Promise<Uint8Array> {
+  // A base64 data URL is decoded here: reading it through fetch takes three times as long.
+  const comma = source.startsWith('data:') ? source.indexOf(',') : -1;
+  if (comma !== -1 && source.slice(0, comma).endsWith(';base64')) return base64Bytes(source.slice(comma + 1));
   const response = await fetch(source);
   if (!response.ok) throw new Error(`The page image cannot be read (${response.status})`);
   return new Uint8Array(await response.arrayBuffer());
@@ -65,7 +85,8 @@ export async function readPicture(source: string): Promise<PdfPicture> {
   // Awaited after the page is added; until then a failure must not count as unhandled.
   decodes.catch(() => undefined);
   const format = info.type === 'jpeg' ? 'JPEG' : 'PNG';
-  return { bytes, format, width: info.width, height: info.height, orientation: info.orientation, components: info.components, decodes };
+  const binary = format === 'JPEG' ? binaryText(bytes) : undefined;
+  return { bytes, format, width: info.width, height: info.height, orientation: info.orientation, components: info.components, decodes, binary };
 }
 
 /** The size of the picture as shown, after its EXIF orientation. */
@@ -118,17 +139,20 @@ interface WriterJpeg {
 const COLOUR_SPACES: Record<number, string> = { 1: 'DeviceGray', 3: 'DeviceRGB', 4: 'DeviceCMYK' };
 
 /**
+ * The writer's JPEG reading, for this document only, made to trust our own reading of the picture being added.
  * The writer reads a JPEG's size from the first segment whose marker lies in C0–C7, which includes the Huffman
  * tables (C4): a JPEG that stores its tables before its frame header (ffmpeg's, many cameras') gets a size of 0 × 257
- * and no colour space. This document's JPEG reading keeps the writer's result but takes the size and colour space from
- * the frame header, as read for the picture being added.
+ * and no colour space. Its result keeps the writer's stream but takes the size and colour space from the frame header.
+ * It also gets the JPEG's text made ahead, during the page's pause, instead of converting the bytes at its turn.
  */
-function readFrameHeaders(pdf: JsPdf, current: () => PdfPicture | null) {
+function useOwnJpegReading(pdf: JsPdf, current: () => PdfPicture | null) {
   const writer = pdf as unknown as { processJPEG: (...args: unknown[]) => WriterJpeg | null };
   const processJPEG = writer.processJPEG;
   writer.processJPEG = function (this: unknown, ...args: unknown[]) {
-    const image = processJPEG.apply(this, args);
     const picture = current();
+    // Arguments: data, index, alias, compression, the data as text, colour space.
+    if (picture?.binary !== undefined && args[4] === undefined) args[4] = picture.binary;
+    const image = processJPEG.apply(this, args);
     if (image && picture && picture.format === 'JPEG') {
       image.width = picture.width;
       image.height = picture.height;
@@ -152,12 +176,22 @@ export async function buildPdf(name: string, sources: string[], read: PictureRea
   const { jsPDF } = await import('jspdf');
   const pdf: JsPdf = new jsPDF({ format: 'a4', orientation: 'portrait', unit: 'px', compress: true });
   let picture: PdfPicture | null = null;
-  readFrameHeaders(pdf, () => picture);
-  for (const [index, path] of paths.entries()) {
-    picture = await read(path);
+  useOwnJpegReading(pdf, () => picture);
+  const reading = (index: number) => {
+    const next = index < paths.length ? read(paths[index]) : null;
+    // Awaited at its turn; until then a failure must not count as unhandled.
+    next?.catch(() => undefined);
+    return next;
+  };
+  let next = reading(0);
+  for (let index = 0; index < paths.length; index++) {
+    picture = await (next as Promise<PdfPicture>);
+    // The pause runs from here: the next picture is read and decoded meanwhile, not after it.
+    const pausing = pause(PAGE_PAUSE_MS);
+    next = reading(index + 1);
     const { width, height } = shownSize(picture);
     pdf.addPage('a4', width > height ? 'landscape' : 'portrait');
-    await Promise.all([pause(PAGE_PAUSE_MS), picture.decodes]);
+    await Promise.all([pausing, picture.decodes]);
     const pageWidth = pdf.internal.pageSize.getWidth();
     const pageHeight = pdf.internal.pageSize.getHeight();
     const place = fitImage(width, height, pageWidth, pageHeight);
