@@ -46,16 +46,16 @@ export async function pageSettled(page: Page): Promise<void> {
 }
 
 /**
- * Stands in for the phone's back button: asks every listener for its handler and runs those of the given priority;
- * gives how many were taken.
+ * Stands in for the phone's back button: asks every listener for its handler, as the platform does, and runs those
+ * registered at priority 10 (the screens' own). Returns how many there were.
  */
-export async function pressBackButton(page: Page, priority = 10): Promise<number> {
-  return page.evaluate((wanted) => {
+export function pressBackButton(page: Page): Promise<number> {
+  return page.evaluate(() => {
     const handlers: Array<[number, (next: () => void) => unknown]> = [];
-    const register = (level: number, handler: (next: () => void) => unknown) => handlers.push([level, handler]);
+    const register = (priority: number, handler: (next: () => void) => unknown) => handlers.push([priority, handler]);
     document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-    const taken = handlers.filter(([level]) => level === wanted);
+    const taken = handlers.filter(([priority]) => priority === 10);
     for (const [, handler] of taken) handler(() => undefined);
     return taken.length;
-  }, priority);
+  });
 }
