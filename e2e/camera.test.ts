@@ -60,6 +60,34 @@ test.describe('camera screen', () => {
     await expect(page.locator('video.cameraContainer')).toHaveCount(0);
   });
 
+  test('from home through the target selection: a two-page document and a picked file reach the upload screen', async ({ page, request }) => {
+    await startSignedIn(page, request, ACCOUNTS.client);
+    await page.goto('/home');
+    await visiblePage(page).getByRole('button', { name: 'Scan a document' }).click();
+    await expect(page).toHaveURL(/\/depot$/);
+    await visiblePage(page).getByRole('list').getByRole('button', { name: 'A classer', exact: true }).click();
+    await visiblePage(page).getByRole('list').getByRole('button', { name: 'Drop at root', exact: true }).click();
+    await expect(page).toHaveURL(/\/camera$/);
+    const camera = cameraScreen(page);
+    await expect(camera.screen.locator('.camera-view__location-name')).toHaveText('A classer');
+    await previewRunning(page);
+    await camera.shutter.click();
+    await expect(camera.badge).toHaveAccessibleName('1 page');
+    await camera.shutter.click();
+    await expect(camera.badge).toHaveAccessibleName('2 pages');
+    await camera.save.click();
+    await expect(notice(page)).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await camera.gallery.click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Choose a file' }).click();
+    await (await chooser).setFiles(PICKED_FILE);
+    await expect(camera.folder).toHaveAccessibleName('My documents (2)');
+    await camera.folder.click();
+    await expect(page).toHaveURL(/\/upload$/);
+    await expect(visiblePage(page).getByText('My documents (2)')).toBeVisible();
+    expect(await captureState(page)).toMatchObject({ pages: [2], files: 1 });
+  });
+
   test('takes a page from the gallery and any file from the file chooser', async ({ page, request }) => {
     await startAtHome(page, request);
     await openCameraFromTarget(page);
@@ -172,6 +200,8 @@ test.describe('camera screen keeps the user’s pages', () => {
       const document = scan.startCaptureSession();
       for (const word of ['AAAA', 'BBBB', 'CCCC']) scan.addDocumentPage(document, word);
       await router.push('/upload');
+      // What the editing screen does before it opens the camera.
+      scan.selectDocumentWithImages(document);
       scan.isAddingMorePages = true;
       await router.push('/camera');
       return session.selectedFolder.name as string;
