@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { ACCOUNTS, expect, pressBackButton, test, visiblePage } from './fixtures';
 import { startSignedIn } from './signed-in';
-import { cameraScreen, captureState, inApp, notice, openCameraFromTarget, previewRunning, startAtHome } from './capture';
+import { cameraScreen, captureState, inApp, notice, openCameraFromTarget, openRunningCamera, previewRunning, startAtHome } from './capture';
 
 const GALLERY_PHOTO = { name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: readFileSync('public/assets/images/demo/demo_scan2.jpg') };
 const PICKED_FILE = { name: 'report.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n%%EOF\n') };
@@ -135,11 +135,8 @@ test.describe('camera screen', () => {
   });
 
   test('the help icon shows guide 1, guide 2 after the first photograph and guide 3 after Save', async ({ page, request }) => {
-    await startAtHome(page, request);
-    await openCameraFromTarget(page);
-    const camera = cameraScreen(page);
+    const { camera } = await openRunningCamera(page, request);
     const guide = camera.screen.getByRole('dialog', { name: 'First scan' });
-    await previewRunning(page);
 
     await camera.help.click();
     await expect(guide).toContainText('Scan your document');
@@ -171,11 +168,8 @@ test.describe('camera screen', () => {
   });
 
   test('without the help icon, photographs and saves show no guide; leaving marks a shown guide seen', async ({ page, request }) => {
-    await startAtHome(page, request);
-    await openCameraFromTarget(page);
-    const camera = cameraScreen(page);
+    const { camera } = await openRunningCamera(page, request);
     const guide = camera.screen.getByRole('dialog', { name: 'First scan' });
-    await previewRunning(page);
     await camera.shutter.click();
     await expect(camera.badge).toHaveAccessibleName('1 page');
     await camera.save.click();
@@ -222,10 +216,7 @@ test.describe('camera screen keeps the user’s pages', () => {
   });
 
   test('a photograph taken just before Save or the folder button goes to the document of the press', async ({ page, request }) => {
-    await startAtHome(page, request);
-    await openCameraFromTarget(page);
-    const camera = cameraScreen(page);
-    await previewRunning(page);
+    const { camera } = await openRunningCamera(page, request);
     await camera.shutter.click();
     await expect(camera.badge).toHaveAccessibleName('1 page');
 
@@ -262,10 +253,7 @@ test.describe('camera screen keeps the user’s pages', () => {
         return original(constraints);
       };
     });
-    await startAtHome(page, request);
-    await openCameraFromTarget(page);
-    const camera = cameraScreen(page);
-    await previewRunning(page);
+    const { camera } = await openRunningCamera(page, request);
     await camera.shutter.click();
     await camera.save.click();
     await expect(camera.folder).toHaveAccessibleName('My documents (1)');
@@ -322,10 +310,7 @@ test.describe('camera screen keeps the user’s pages', () => {
   });
 
   test('the back button stops the preview and returns to the previous screen, keeping the documents', async ({ page, request }) => {
-    await startAtHome(page, request);
-    await openCameraFromTarget(page);
-    const camera = cameraScreen(page);
-    await previewRunning(page);
+    const { camera } = await openRunningCamera(page, request);
     await camera.shutter.click();
     await expect(camera.badge).toHaveAccessibleName('1 page');
     expect(await pressBackButton(page)).toBe(1);

@@ -88,3 +88,11 @@ export const cameraScreen = (page: Page) => {
     message: screen.locator('.camera-view__message'),
   };
 };
+
+/** Signed in at home, then the camera opened as the target selection opens it, its preview running. */
+export async function openRunningCamera(page: Page, request: APIRequestContext) {
+  await startAtHome(page, request);
+  const folder = await openCameraFromTarget(page);
+  await previewRunning(page);
+  return { camera: cameraScreen(page), folder };
+}
