@@ -162,15 +162,12 @@ function useOwnJpegReading(pdf: JsPdf, current: () => PdfPicture | null) {
   };
 }
 
-/** Reads one page's picture; replaced in tests and benchmarks to count or time the reads. */
-export type PictureReader = (source: string) => Promise<PdfPicture>;
-
 /**
  * One A4 PDF page per image source that is not blank, landscape exactly when the shown image is wider than high,
  * the image full width or full height and centred. The writer is loaded on demand, so that it stays out of the
  * start-up bundle.
  */
-export async function buildPdf(name: string, sources: string[], read: PictureReader = readPicture): Promise<File | null> {
+export async function buildPdf(name: string, sources: string[]): Promise<File | null> {
   const paths = sources.filter((source) => source.trim() !== '');
   if (paths.length === 0) return null;
   const { jsPDF } = await import('jspdf');
@@ -178,7 +175,7 @@ export async function buildPdf(name: string, sources: string[], read: PictureRea
   let picture: PdfPicture | null = null;
   useOwnJpegReading(pdf, () => picture);
   const reading = (index: number) => {
-    const next = index < paths.length ? read(paths[index]) : null;
+    const next = index < paths.length ? readPicture(paths[index]) : null;
     // Awaited at its turn; until then a failure must not count as unhandled.
     next?.catch(() => undefined);
     return next;
