@@ -9,6 +9,8 @@ import { CHUNK_MAX_CONCURRENT_UPLOAD, CHUNK_MAX_SIZE, type FileUpload, type Uplo
 import { Uploader } from './uploader';
 
 installBrowserGlobals();
+// Real uploads and a real server: on a busy machine they take longer than unit tests are given by default.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 /** A connectivity the test switches; while it is offline, every request fails as it would on a phone. */
 function switchableConnectivity() {
@@ -197,7 +199,7 @@ describe('a file upload against the local back end', () => {
     expect(upload.status).toBe('error');
     expect(count('DELETE', DELETE)).toBe(0);
     expect(await added()).toHaveLength(1);
-  }, 30_000);
+  });
 
   it('goes on by itself after the network is lost mid-way, without counting the lost requests as failures', async () => {
     await faults({ kind: 'delay', chunk: 3, ms: 400 });
