@@ -14,10 +14,10 @@ declare module 'vue-router' {
 }
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: '/introduction', meta: { public: true } },
-  { path: '/introduction', component: () => import('../views/introduction/IntroductionView.vue'), meta: { public: true } },
-  { path: '/connexion', component: () => import('../views/login/LoginView.vue'), meta: { public: true } },
-  { path: '/sso/:oauthProviderId', component: () => import('../views/sso/SsoView.vue'), props: (route) => ({ value: String(route.params.oauthProviderId) }), meta: { public: true } },
+  { path: '/', name: 'start', redirect: '/introduction', meta: { public: true } },
+  { path: '/introduction', name: 'introduction', component: () => import('../views/introduction/IntroductionView.vue'), meta: { public: true } },
+  { path: '/connexion', name: 'connexion', component: () => import('../views/login/LoginView.vue'), meta: { public: true } },
+  { path: '/sso/:oauthProviderId', name: 'sso', component: () => import('../views/sso/SsoView.vue'), props: (route) => ({ value: String(route.params.oauthProviderId) }), meta: { public: true } },
   { path: '/home', name: 'home', component: () => import('../views/home/HomeView.vue') },
   { path: '/depot', name: 'depot', component: placeholder },
   { path: '/settings', name: 'settings', component: () => import('../views/settings/SettingsView.vue') },

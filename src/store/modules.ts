@@ -1,4 +1,4 @@
-import type { Module } from '../../api/types';
+import type { Module } from '../api/types';
 
 /** The names of the firm's document store modules, reached from the navigation bar rather than the grid. */
 export const DOCUMENT_MODULE_NAMES: readonly string[] = Object.freeze(['documents', 'everial-ecm']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Module } from '../../api/types';
+import type { Module } from '../api/types';
 import { documentModule, gridModules, homeModules } from './modules';
 
 const module = (name: string, overrides: Partial<Module> = {}): Module => ({
