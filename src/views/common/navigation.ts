@@ -30,6 +30,12 @@ export const WAYS = {
   // Capture
 
   // Editing
+  'editing-to-crop': { name: 'image-crop', direction: 'forward', action: 'replace' },
+  'crop-to-editing': { name: 'image-edition', direction: 'back', action: 'replace' },
+  'editing-to-camera': { name: 'camera', direction: 'forward', action: 'replace' },
+  'editing-to-order': { name: 'image-order', direction: 'forward', action: 'replace' },
+  'editing-close': { name: 'upload', direction: 'back', action: 'replace' },
+  'editing-to-documents': { name: 'upload', direction: 'forward', action: 'replace' },
 
   // Deposit
 } as const satisfies Record<string, Way>;
