@@ -38,6 +38,16 @@ export const WAYS = {
   'editing-to-documents': { name: 'upload', direction: 'forward', action: 'replace' },
 
   // Deposit
+  // Target selection and upload screen
+  'deposit-target-to-camera': { name: 'camera', direction: 'forward', action: 'replace' },
+  'upload-to-camera': { name: 'camera', direction: 'forward', action: 'replace' },
+  'upload-add-document': { name: 'camera', direction: 'back', action: 'replace' },
+  'upload-edit-document': { name: 'image-edition', direction: 'forward', action: 'push' },
+  'upload-to-progression': { name: 'progression', direction: 'forward', action: 'replace' },
+  'upload-close-home': { name: 'home', direction: 'forward', action: 'replace' },
+  // The back header of the editing screens
+  'edition-to-upload': { name: 'upload', direction: 'forward', action: 'replace' },
+  'order-to-edition': { name: 'image-edition', direction: 'forward', action: 'replace' },
 } as const satisfies Record<string, Way>;
 
 export type WayName = keyof typeof WAYS;
