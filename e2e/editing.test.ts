@@ -239,6 +239,38 @@ test.describe('image editing screen', () => {
   });
 });
 
+test.describe('the document from the editing screen', () => {
+  test('is renamed through the upload screen’s dialog', async ({ page, request }) => {
+    await openEditor(page, request, THREE_PAGES.slice(0, 1));
+    const editor = visiblePage(page);
+    const name = await onStore(page, (scan) => (scan.selectedDocument as unknown as { name: string }).name);
+    await editor.getByRole('button', { name, exact: true }).click();
+    const dialog = page.locator('ion-modal', { hasText: 'Rename the document' });
+    const field = dialog.getByRole('textbox', { name: 'Document name' });
+    await field.fill('Facture mars');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(editor.getByRole('button', { name: 'Facture mars', exact: true })).toBeVisible();
+    expect(await onStore(page, (scan) => (scan.documentsWithImage[0] as unknown as { name: string }).name)).toBe('Facture mars');
+  });
+
+  test('is deleted through the upload screen’s dialog, which leads back to the documents; cancelling stays', async ({ page, request }) => {
+    await openEditor(page, request, THREE_PAGES.slice(0, 2));
+    const editor = visiblePage(page);
+    const dialog = page.locator('ion-modal', { hasText: 'Deleting the document' });
+    await editor.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(dialog.getByText('This action is irreversible')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page).toHaveURL(/\/image-edition$/);
+    expect(await onStore(page, (scan) => scan.documentsWithImage.length)).toBe(1);
+
+    await editor.getByRole('button', { name: 'Delete', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect(page).not.toHaveURL(/\/image-edition$/);
+    expect(await onStore(page, (scan) => scan.documentsWithImage.length)).toBe(0);
+  });
+});
+
 test.describe('crop screen', () => {
   const SHEET = { width: 800, height: 1000, kind: 'sheet' as const, type: 'image/png' as const };
 

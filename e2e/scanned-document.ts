@@ -42,13 +42,13 @@ export function appHandles(): AppHandles {
   return { scan: pinia._s.get('scan') as AppHandles['scan'], router: app.config.globalProperties.$router as AppHandles['router'] };
 }
 
-/** Signs in, puts a document with those pictures in the scan store, opens the upload screen and then the editor. */
+/** Signs in, puts a document with those pictures in the scan store, opens the upload screen and then the editor from its card. */
 export async function openEditor(page: Page, request: APIRequestContext, pictures: PictureSpec[]): Promise<void> {
   await startSignedIn(page, request, ACCOUNTS.client);
   await page.goto('/home');
   // Home discards the documents being scanned once its data has loaded, which its module grid shows.
   await expect(visiblePage(page).getByRole('region', { name: 'Modules' })).toBeVisible();
-  await page.evaluate(
+  const name = await page.evaluate(
     async ({ specs, corners, handlesSource }) => {
       // The helper's own code, rebuilt in the page.
       const handles = new Function(`return (${handlesSource})()`)() as AppHandles;
@@ -78,15 +78,19 @@ export async function openEditor(page: Page, request: APIRequestContext, picture
         }
         return canvas.toDataURL(spec.type ?? 'image/jpeg');
       };
-      const scanned = handles.scan.addDocumentWithImages();
+      const scanned = handles.scan.addDocumentWithImages() as { name: string };
       for (const spec of specs) handles.scan.addDocumentPage(scanned, draw(spec));
-      // The way a user comes: the upload screen lists the document, the editor opens on top of it.
       await handles.router.push('/upload');
-      handles.scan.selectDocumentWithImages(scanned);
-      await handles.router.push('/image-edition');
+      return scanned.name;
     },
     { specs: pictures, corners: SHEET_CORNERS, handlesSource: appHandles.toString() },
   );
+  // The way a user comes: the upload screen lists the document, and a tap on its card opens the editor.
+  const upload = visiblePage(page);
+  await expect(upload.getByRole('heading', { name: 'My documents (1)' })).toBeVisible();
+  await pageSettled(page);
+  await upload.getByRole('group', { name }).getByRole('button', { name, exact: true }).click();
+  await expect(page).toHaveURL(/\/image-edition$/);
   await expect(visiblePage(page).getByText(`Page 1 / ${pictures.length}`)).toBeVisible();
   await pageSettled(page);
 }

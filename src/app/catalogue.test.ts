@@ -47,6 +47,8 @@ const EXPECTED_KEYS = [
   'upload.errors.cannot-deposit',
   'upload.errors.empty-name',
   'upload.errors.forbidden-chars',
+  'upload.labels.close',
+  'upload.labels.previous',
   'cancel',
   'confirm',
   'error_message',
@@ -91,6 +93,15 @@ const EXPECTED_KEYS = [
   'photo.labels.scan',
   'photo.labels.selected-image',
   'photo.labels.validate',
+  'photo.labels.mirror',
+  'photo.labels.rotate',
+  'photo.labels.delete-page',
+  'photo.labels.reorder',
+  'photo.labels.previous-page',
+  'photo.labels.next-page',
+  'photo.labels.show-page',
+  'photo.labels.move-page',
+  'photo.errors.crop-failed',
   'save',
   'scan.labels.choose-type-scan',
   'scan.labels.drop-root',
@@ -142,9 +153,9 @@ function flatten(tree: Tree, prefix = ''): Map<string, string> {
 const FILES = Object.fromEntries(LOCALES.map((locale) => [locale, flatten(JSON.parse(SOURCES[locale]!) as Tree)]))
 
 describe('locale files', () => {
-  it('lists 112 distinct keys', () => {
-    expect(new Set(EXPECTED_KEYS).size).toBe(112)
-    expect(EXPECTED_KEYS).toHaveLength(112)
+  it('lists 123 distinct keys', () => {
+    expect(new Set(EXPECTED_KEYS).size).toBe(123)
+    expect(EXPECTED_KEYS).toHaveLength(123)
   })
 
   it.each(LOCALES)('%s holds exactly the expected keys, each with a non-empty text', (locale) => {
