@@ -83,7 +83,14 @@ const deletePageDialog = (page: Page) => page.locator('ion-modal', { hasText: 'D
 
 test.describe('image editing screen', () => {
   test('turns pages with the arrows and the tap zones, and the page shown is the page selected', async ({ page, request }) => {
+    // OpenCV is fetched once the editor stands, not with the app nor with the upload screen.
+    const openCvRequests: string[] = [];
+    page.on('request', (sent) => {
+      // The library itself, not the small loader that the editing screens share.
+      if (/\/assets\/opencv-[^/]+\.js$/.test(sent.url())) openCvRequests.push(new URL(page.url()).pathname);
+    });
     await openEditor(page, request, THREE_PAGES);
+    await expect.poll(() => openCvRequests).toEqual(['/image-edition']);
     const editor = visiblePage(page);
     expect((await shownPicture(page)).size).toEqual([300, 200]);
 

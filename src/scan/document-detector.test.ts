@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from './crop-geometry';
 import { CropError, DocumentDetector } from './document-detector';
-import type { CvMat, OpenCv } from './opencv';
+import type { CvMat, OpenCv } from './load-opencv';
 import { openCvInNode, recordOpenCv } from './__fixtures__/opencv-node';
 import { drawScene, meanCornerError, PERSPECTIVE_SCENES, type Scene } from './__fixtures__/scenes';
 

@@ -1,4 +1,4 @@
-import type { CvMat, CvMatVector, OpenCv } from './opencv';
+import type { CvMat, CvMatVector, OpenCv } from './load-opencv';
 import { anglePointsFromContour, cornerRoles, cropOutputSize, downsizeSize, getDistance, getDumbRectangle, scaleFrame, type Frame, type Point } from './crop-geometry';
 
 /** The sizes the detection reads from a picture as shown: an `<img>` in the page has them. */
@@ -151,9 +151,11 @@ export class DocumentDetector {
    * The frame is in display pixels of the picture as shown.
    */
   cropImage(image: HTMLImageElement, frame: Frame): string {
+    // The output surface is sized once, to the straightened content: a new surface is blank, and giving it the
+    // full-resolution size first, then clearing it, would only cost a 48 MB allocation and a pass over it.
     const output = document.createElement('canvas');
-    output.width = image.naturalWidth;
-    output.height = image.naturalHeight;
+    // Kept in memory rather than on the graphics card: it is written once and read back whole by the encoder.
+    output.getContext('2d', { willReadFrequently: true });
     const k = image.naturalWidth / image.width;
     try {
       this.perspectiveCropingToCanvas(image, scaleFrame(frame, k), output);
@@ -166,9 +168,6 @@ export class DocumentDetector {
 
   /** Draws the straightened content of the frame, given in natural pixels, on the output surface. */
   perspectiveCropingToCanvas(image: HTMLImageElement, frame: Frame, output: HTMLCanvasElement): void {
-    const context = output.getContext('2d');
-    if (!context) throw new CropError('No drawing surface');
-    context.clearRect(0, 0, output.width, output.height);
     const work = document.createElement('canvas');
     work.width = image.naturalWidth;
     work.height = image.naturalHeight;

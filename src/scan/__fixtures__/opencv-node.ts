@@ -1,6 +1,6 @@
 // OpenCV.js in Node for the unit tests: the very build the app loads in the browser.
 import { createRequire } from 'node:module';
-import { whenOpenCvReady, type OpenCv } from '../opencv';
+import { whenOpenCvReady, type OpenCv } from '../load-opencv';
 
 export function openCvInNode(): Promise<OpenCv> {
   const require = createRequire(import.meta.url);

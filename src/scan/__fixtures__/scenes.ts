@@ -1,6 +1,6 @@
 // Pictures made for the detection tests and benchmarks: sheets of paper with printed text, seen in perspective on a
 // wooden table, drawn with OpenCV itself so that the true corners are known exactly.
-import type { CvMat, OpenCv } from '../opencv';
+import type { CvMat, OpenCv } from '../load-opencv';
 import type { Frame, Point } from '../crop-geometry';
 
 export interface Scene {
