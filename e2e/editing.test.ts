@@ -17,10 +17,13 @@ async function shownPicture(page: Page) {
   return { src, size: await pictureSize(page, src) };
 }
 
-/** The colour of a picture at a point given as fractions of its width and height. */
-function colourAt(page: Page, source: string, fx: number, fy: number): Promise<number[]> {
+/**
+ * A picture decoded in the page: its colours at points given as fractions of its width and height, and a digest of
+ * all its pixels (equal digests, equal pixels).
+ */
+function readPicture(page: Page, source: string, points: number[][] = []): Promise<{ colours: number[][]; digest: string }> {
   return page.evaluate(
-    async ({ src, fx, fy }) => {
+    async ({ src, points }) => {
       const image = new Image();
       image.src = src;
       await image.decode();
@@ -29,10 +32,21 @@ function colourAt(page: Page, source: string, fx: number, fy: number): Promise<n
       canvas.height = image.naturalHeight;
       const context = canvas.getContext('2d')!;
       context.drawImage(image, 0, 0);
-      return Array.from(context.getImageData(Math.floor(fx * canvas.width), Math.floor(fy * canvas.height), 1, 1).data.slice(0, 3));
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      const colours = points.map(([fx, fy]) => {
+        const at = (Math.floor(fy * canvas.height) * canvas.width + Math.floor(fx * canvas.width)) * 4;
+        return Array.from(data.slice(at, at + 3));
+      });
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
+      return { colours, digest: `${canvas.width}x${canvas.height}:${Array.from(digest).join(',')}` };
     },
-    { src: source, fx, fy },
+    { src: source, points },
   );
+}
+
+/** The colour of a picture at a point given as fractions of its width and height. */
+async function colourAt(page: Page, source: string, fx: number, fy: number): Promise<number[]> {
+  return (await readPicture(page, source, [[fx, fy]])).colours[0];
 }
 
 const RED = [255, 0, 0];
@@ -179,22 +193,7 @@ test.describe('image editing screen', () => {
     }
     expect(sizes).toEqual([[384, 216], [216, 384], [384, 216], [216, 384]]);
     expect(previous.startsWith('data:image/png')).toBe(true);
-    const samePixels = await page.evaluate(async ([first, last]) => {
-      const pixels = async (src: string) => {
-        const image = new Image();
-        image.src = src;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = image.naturalWidth;
-        canvas.height = image.naturalHeight;
-        const context = canvas.getContext('2d')!;
-        context.drawImage(image, 0, 0);
-        return context.getImageData(0, 0, canvas.width, canvas.height).data;
-      };
-      const [a, b] = await Promise.all([pixels(first), pixels(last)]);
-      return a.length === b.length && a.every((value, index) => value === b[index]);
-    }, [original.src, previous]);
-    expect(samePixels).toBe(true);
+    expect((await readPicture(page, previous)).digest).toBe((await readPicture(page, original.src)).digest);
   });
 
   test('a second tap while a rotation runs is ignored, and the size comes from the page image, not the shown picture', async ({ page, request }) => {
@@ -209,17 +208,19 @@ test.describe('image editing screen', () => {
     expectColour(await colourAt(page, (await shownPicture(page)).src, 0.1, 0.1), BLUE);
 
     // A tap the moment the rotated image is stored, before the picture on screen has reloaded, still reads the new size.
-    await tool(page, 'Rotate').evaluate(async (rotate: HTMLButtonElement) => {
-      const until = (condition: () => boolean) =>
-        new Promise<void>((done) => {
-          const check = () => (condition() ? done() : setTimeout(check, 0));
-          check();
+    await tool(page, 'Rotate').evaluate(async (button: HTMLButtonElement) => {
+      const rotate = (button.getRootNode() as ShadowRoot).host as HTMLElement;
+      const picture = document.querySelector('.ion-page:not(.ion-page-hidden) img.image-editing__picture')!;
+      await new Promise<void>((done) => {
+        // Called right after the screen has taken the rotated image, while the picture still shows the old one.
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          rotate.click();
+          done();
         });
-      rotate.click();
-      await until(() => rotate.disabled);
-      // The rotation has ended: its image is stored and the button is back, the picture not yet redrawn.
-      await until(() => !rotate.disabled);
-      rotate.click();
+        observer.observe(picture, { attributes: true, attributeFilter: ['src'] });
+        rotate.click();
+      });
     });
     // Three quarter-turns in all, whole: the top-right quarter has come to the top-left, and nothing was cut off.
     await expect
