@@ -330,6 +330,27 @@ test.describe('crop screen', () => {
     }
   });
 
+  test('without OpenCV the default frame is laid, and Save says the crop failed and keeps the page', async ({ page, request }) => {
+    await page.route(/\/assets\/opencv-[^/]+\.js$/, (route) => route.abort());
+    await openEditor(page, request, [SHEET]);
+    const before = await onStore(page, (scan) => scan.selectedDocument!.pages[0].webviewPath);
+    const screen = await openCrop(page, 1);
+    const [width, height] = await screen.locator('img.image-crop__picture').evaluate((image: HTMLImageElement) => [image.width, image.height]);
+    const discs = await screen.locator('svg.crop-box circle').evaluateAll((circles) => circles.map((circle) => [Number(circle.getAttribute('cx')), Number(circle.getAttribute('cy'))]));
+    expect(discs).toEqual([
+      [width / 10, height / 10],
+      [width - width / 10, height / 10],
+      [width - width / 10, height - height / 10],
+      [width / 10, height - height / 10],
+    ]);
+
+    await screen.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('The photo could not be cropped. Try again, or cancel to keep it as it is.')).toBeVisible();
+    await expect(page).toHaveURL(/\/image-crop$/);
+    await expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
+    expect(await onStore(page, (scan) => scan.selectedDocument!.pages[0].webviewPath)).toBe(before);
+  });
+
   test('Cancel keeps the page as it was', async ({ page, request }) => {
     await openEditor(page, request, [SHEET, THREE_PAGES[0]]);
     const before = await onStore(page, (scan) => scan.selectedDocument!.pages[0].webviewPath);
