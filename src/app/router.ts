@@ -4,8 +4,6 @@ import type { RouteRecordRaw } from 'vue-router';
 import { useScanStore } from '../store/scan';
 import { useSessionStore } from '../store/session';
 
-const placeholder = () => import('../views/PlaceholderPage.vue');
-
 declare module 'vue-router' {
   interface RouteMeta {
     /** Shown without a token. */
