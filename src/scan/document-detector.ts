@@ -175,7 +175,9 @@ export class DocumentDetector {
     let source: CvMat | null = null;
     let straightened: CvMat | null = null;
     try {
-      const workContext = work.getContext('2d', { willReadFrequently: true });
+      // Opaque: the picture is drawn over black, as the JPEG encoder would flatten it anyway, and reading it back
+      // skips the per-pixel division that undoes premultiplied alpha.
+      const workContext = work.getContext('2d', { willReadFrequently: true, alpha: false });
       if (!workContext) throw new CropError('No drawing surface');
       workContext.drawImage(image, 0, 0, image.naturalWidth, image.naturalHeight);
       source = this.cv.imread(work);
