@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DocumentWithImages, Page } from './document';
-import { buildPdf, fitImage } from './pdf';
+import { buildPdf, fitImage, pdfBytes, writePdf } from './pdf';
 import { concat, dataUrl, landing, makePicture, qpdfCheck, readPdf, withOrientation } from '../test/pdf-reader';
 
 const A4 = { width: 595.28, height: 841.89 };
@@ -91,7 +91,7 @@ describe('buildPdf', () => {
     const every = Uint8Array.from({ length: 256 }, (_, value) => value);
     const plain = makePicture(320, 240);
     const jpeg = concat(plain.subarray(0, 2), new Uint8Array([0xff, 0xfe, 0x01, 0x02]), every, plain.subarray(2));
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(jpeg)));
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Blob([jpeg as BlobPart]))));
     // Browsers have Uint8Array.prototype.toBase64; this Node has not.
     if (toBase64) Object.defineProperty(Uint8Array.prototype, 'toBase64', { value: toBase64, configurable: true });
     try {
@@ -102,6 +102,31 @@ describe('buildPdf', () => {
       vi.unstubAllGlobals();
       if (toBase64) delete (Uint8Array.prototype as { toBase64?: unknown }).toBase64;
     }
+  });
+
+  it("writes the writer's own bytes, each JPEG going in as the very bytes read", async () => {
+    const jpeg = makePicture(300, 400);
+    const sources = [dataUrl(jpeg), dataUrl(makePicture(64, 48, 'png'), 'image/png'), dataUrl(withOrientation(makePicture(400, 300), 6)), dataUrl(jpeg)];
+    // Two equal documents, since the writer's output changes the document (it turns compression off as it goes).
+    const [written, reference] = [await writePdf(sources), await writePdf(sources)];
+    for (const { pdf } of [written!, reference!]) pdf.setCreationDate(new Date(Date.UTC(2024, 0, 31, 14, 23, 5))).setFileId('00112233445566778899AABBCCDDEEFF');
+    const pieces = pdfBytes(written!.pdf, written!.jpegs);
+    const ours = new Uint8Array(await new Blob(pieces).arrayBuffer());
+    expect(Buffer.from(ours).equals(Buffer.from(reference!.pdf.output('arraybuffer')))).toBe(true);
+    const read = [...written!.jpegs.values()];
+    expect(pieces.filter((piece) => read.includes(piece as Uint8Array))).toHaveLength(3);
+    expect(qpdfCheck(ours)).toContain('No syntax or stream encoding errors found');
+  });
+
+  it("falls back on the writer's own output without its inner steps, and never makes a file of a failed output", async () => {
+    const written = await writePdf([dataUrl(makePicture(30, 40))]);
+    const { pdf, jpegs } = written!;
+    delete (pdf as unknown as { __private__: { buildDocument?: unknown } }).__private__.buildDocument;
+    const [whole] = pdfBytes(pdf, jpegs);
+    expect(new TextDecoder().decode((whole as ArrayBuffer).slice(0, 5))).toBe('%PDF-');
+    // The writer's error trap shows an alert and returns nothing.
+    vi.spyOn(pdf, 'output').mockReturnValue(undefined as never);
+    expect(() => pdfBytes(pdf, jpegs)).toThrow('The PDF could not be written');
   });
 
   it('gives two pictures that differ only in their lower half each their own image', async () => {

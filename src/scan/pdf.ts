@@ -177,14 +177,72 @@ function useOwnJpegReading(pdf: JsPdf, current: () => PdfPicture | null) {
   };
 }
 
+/** The writer's own steps for producing a document, outside its error trap (which shows an alert and returns nothing). */
+interface WriterOutput {
+  buildDocument?: () => string;
+  setCustomOutputDestination?: (parts: string[]) => void;
+  resetCustomOutputDestination?: () => void;
+}
+
+/** A text of one character per byte as its bytes, as the writer itself converts it. */
+function textBytes(text: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(text.length);
+  for (let index = 0; index < text.length; index++) bytes[index] = text.charCodeAt(index);
+  return bytes;
+}
+
+/**
+ * The document's bytes, as pieces of a file. The writer makes one text of all its parts joined by line breaks and
+ * copies it into bytes character by character: for ten photographs a 13 MB join and a 13 MB loop. Here its parts are
+ * collected instead: each JPEG's text (`jpegs`, text to bytes) goes in as the very bytes it was made from, the rest
+ * is converted as the writer would. A writer without these steps gives its own output.
+ */
+export function pdfBytes(pdf: JsPdf, jpegs: Map<string, Uint8Array>): BlobPart[] {
+  const writer = (pdf as unknown as { __private__?: WriterOutput }).__private__;
+  if (!writer?.buildDocument || !writer.setCustomOutputDestination || !writer.resetCustomOutputDestination) {
+    const whole: unknown = pdf.output('arraybuffer');
+    if (!(whole instanceof ArrayBuffer)) throw new Error('The PDF could not be written');
+    return [whole];
+  }
+  const parts: string[] = [];
+  writer.setCustomOutputDestination(parts);
+  try {
+    writer.buildDocument();
+  } finally {
+    writer.resetCustomOutputDestination();
+  }
+  const pieces: BlobPart[] = [];
+  let text = '';
+  parts.forEach((part, index) => {
+    const separator = index < parts.length - 1 ? '\n' : '';
+    const jpeg = jpegs.get(part);
+    if (jpeg === undefined) {
+      text += part + separator;
+      return;
+    }
+    pieces.push(textBytes(text), jpeg as BlobPart);
+    text = separator;
+  });
+  pieces.push(textBytes(text));
+  return pieces;
+}
+
 /**
  * One A4 PDF page per image source that is not blank, landscape exactly when the shown image is wider than high,
  * the image full width or full height and centred. The writer is loaded on demand, so that it stays out of the
  * start-up bundle.
  */
 export async function buildPdf(name: string, sources: string[]): Promise<File | null> {
+  const written = await writePdf(sources);
+  if (!written) return null;
+  return new File(pdfBytes(written.pdf, written.jpegs), name, { type: 'application/pdf', lastModified: Date.now() });
+}
+
+/** The writer's document for the sources, with each JPEG's text for the writer mapped to its bytes; none without a path. */
+export async function writePdf(sources: string[]): Promise<{ pdf: JsPdf; jpegs: Map<string, Uint8Array> } | null> {
   const paths = sources.filter((source) => source.trim() !== '');
   if (paths.length === 0) return null;
+  const jpegs = new Map<string, Uint8Array>();
   const { jsPDF } = await import('jspdf');
   const pdf: JsPdf = new jsPDF({ format: 'a4', orientation: 'portrait', unit: 'px', compress: true });
   let picture: PdfPicture | null = null;
@@ -217,8 +275,9 @@ export async function buildPdf(name: string, sources: string[]): Promise<File | 
     // One alias per page: the writer's own alias hashes only the first half of the bytes, so two pictures that
     // differ only in their lower half would share one image.
     pdf.addImage(picture.bytes, picture.format, place.x, place.y, place.width, place.height, `page-${index + 1}`, 'FAST');
+    if (picture.binary !== undefined) jpegs.set(picture.binary, picture.bytes);
     if (turned) pdf.restoreGraphicsState();
   }
   pdf.deletePage(1);
-  return new File([pdf.output('arraybuffer')], name, { type: 'application/pdf', lastModified: Date.now() });
+  return { pdf, jpegs };
 }
