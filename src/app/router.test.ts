@@ -30,9 +30,9 @@ function startWithLateRead(late: string) {
 
 describe('route guard', () => {
   // Loaded beforehand, so that without the guard's wait the navigation would end well before the late read.
-  // Transforming the screens and their component kit takes a while on a busy machine.
   beforeAll(async () => {
     await Promise.all([import('../views/home/HomeView.vue'), import('../views/login/LoginView.vue')]);
+    // Compiling the two screens on the fly takes a few seconds on a machine busy with the other test files.
   }, 60_000);
 
   it.each(['main', 'scan'])('the first navigation waits for the restored stores, the "%s" read answering late', async (late) => {

@@ -29,11 +29,22 @@ export const WAYS = {
   'to-deposit-target': { name: 'depot', direction: 'forward', action: 'push' },
 
   // Capture
+  'camera-to-home': { name: 'home', direction: 'back', action: 'push' },
+  'camera-to-upload': { name: 'upload', direction: 'forward', action: 'push' },
 
   // Editing
+  'editing-to-crop': { name: 'image-crop', direction: 'forward', action: 'replace' },
+  'crop-to-editing': { name: 'image-edition', direction: 'back', action: 'replace' },
+  'editing-to-camera': { name: 'camera', direction: 'forward', action: 'replace' },
+  'editing-to-order': { name: 'image-order', direction: 'forward', action: 'replace' },
+  'editing-close': { name: 'upload', direction: 'back', action: 'replace' },
+  'editing-to-documents': { name: 'upload', direction: 'forward', action: 'replace' },
 
   // Deposit
   // Target selection and upload screen
+  // The target selection calls the scan store's startCaptureSession() just before it takes this way: a new capture
+  // session (which drops every scanned document) starts only there, or in the camera itself when no document exists.
+  // Every other way into the camera (upload screen, editing screen) keeps the documents.
   'deposit-target-to-camera': { name: 'camera', direction: 'forward', action: 'replace' },
   'upload-to-camera': { name: 'camera', direction: 'forward', action: 'replace' },
   'upload-add-document': { name: 'camera', direction: 'back', action: 'replace' },
@@ -43,6 +54,9 @@ export const WAYS = {
   // The back header of the editing screens
   'edition-to-upload': { name: 'upload', direction: 'forward', action: 'replace' },
   'order-to-edition': { name: 'image-edition', direction: 'forward', action: 'replace' },
+
+  // Progression
+  'progression-to-deposit-target': { name: 'depot', direction: 'back', action: 'replace' },
 } as const satisfies Record<string, Way>;
 
 export type WayName = keyof typeof WAYS;
