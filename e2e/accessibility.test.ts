@@ -67,6 +67,14 @@ for (const theme of ['light', 'dark'] as const) {
   test.describe(`accessibility, ${theme} palette`, () => {
     test.use({ colorScheme: theme });
 
+    // No screen may end on a script error either.
+    let scriptErrors: string[] = [];
+    test.beforeEach(({ page }) => {
+      scriptErrors = [];
+      page.on('pageerror', (error) => scriptErrors.push(error.message));
+    });
+    test.afterEach(() => expect(scriptErrors).toEqual([]));
+
     test('introduction: first and last slide', async ({ page }) => {
       await page.goto('/introduction');
       const next = visiblePage(page).getByRole('button', { name: "Let's go !" });

@@ -108,10 +108,10 @@ test.describe('company selection', () => {
 });
 
 test.describe('company search field', () => {
-  for (const [locale, placeholder] of [
-    ['fr-FR', 'Rechercher une entreprise, un portail...'],
-    ['en-US', 'Search for a company, a portal...'],
-    ['pt-PT', 'Pesquisar uma empresa, um portal...'],
+  for (const [locale, placeholder, clear] of [
+    ['fr-FR', 'Rechercher une entreprise, un portail...', 'Effacer le texte'],
+    ['en-US', 'Search for a company, a portal...', 'Clear text'],
+    ['pt-PT', 'Pesquisar uma empresa, um portal...', 'Limpar o texto'],
   ] as const) {
     test(`in ${locale}, is named in the language and shows its whole placeholder at 390 and 360 px`, async ({ browser, request }) => {
       const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -135,6 +135,9 @@ test.describe('company search field', () => {
         await page.setViewportSize({ width, height: 800 });
         await expect.poll(spare, { message: `at ${width} px` }).toBeGreaterThanOrEqual(0);
       }
+      // The component kit's own button that empties the field is named in the language too.
+      await field.fill('Martin');
+      await expect(visiblePage(page).getByRole('button', { name: clear, exact: true })).toBeVisible();
       await context.close();
     });
   }
