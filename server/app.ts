@@ -8,9 +8,10 @@ import type { ServerContext } from './context';
 import { SignInThrottle, tokenFromHeader, userForToken } from './auth';
 import { getMeta, openDatabase, setMeta } from './db';
 import { badRequest, HttpError, unauthorized } from './errors';
-import { Faults } from './faults';
+import { Faults, flipFirstByte } from './faults';
 import { applySeed, loadSeed } from './seed';
 import { UploadStore } from './uploads';
+import { settleUnreadBody } from './unread-body';
 import { catalogRoutes, publicCatalogRoutes } from './routes/catalog';
 import { documentRoutes } from './routes/documents';
 import { publicSessionRoutes, sessionRoutes } from './routes/session';
@@ -88,8 +89,13 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     maxFileSize: opts.maxFileSize ?? DEFAULT_MAX_FILE_SIZE,
     throttle: new SignInThrottle(),
     faults,
-    uploads: new UploadStore(db, dataDir, (info, path) =>
-      faults ? faults.take('corrupt', { path, method: 'POST', identifier: info.identifier }, true) !== undefined : false,
+    uploads: new UploadStore(
+      db,
+      dataDir,
+      faults && {
+        decide: (info, path) => faults.take('corrupt', { path, method: 'POST', identifier: info.identifier }, true) !== undefined,
+        transform: flipFirstByte,
+      },
     ),
     appOrigins: (opts.appOrigins ?? []).filter(Boolean),
   };
@@ -127,6 +133,11 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
 
   await app.register(fastifyMultipart, {
     limits: { fieldNameSize: 200, fieldSize: 64 * 1024, fields: 64, fileSize: ctx.maxFileSize, files: 1, parts: 80, headerPairs: 200 },
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    settleUnreadBody(request, reply);
+    return payload;
   });
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {

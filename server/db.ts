@@ -102,6 +102,37 @@ CREATE TABLE IF NOT EXISTS versions (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS versions_by_document ON versions (document_id, id);
+-- One row per chunked upload, written before any of its chunks is answered, so that an upload in
+-- progress survives a restart; kept after it completes (to answer late resends the same way) and
+-- after it can no longer complete (to refuse its remaining chunks), until it has been idle long enough.
+CREATE TABLE IF NOT EXISTS uploads (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  key TEXT NOT NULL UNIQUE,
+  user_id INTEGER NOT NULL,
+  target TEXT NOT NULL,
+  identifier TEXT NOT NULL,
+  filename TEXT NOT NULL,
+  relative_path TEXT,
+  mime_type TEXT,
+  total_size INTEGER NOT NULL,
+  chunk_size INTEGER NOT NULL,
+  total_chunks INTEGER NOT NULL,
+  document_id INTEGER NOT NULL,
+  part_name TEXT NOT NULL,
+  storage_name TEXT NOT NULL,
+  altered INTEGER NOT NULL DEFAULT 0,
+  state TEXT NOT NULL CHECK (state IN ('receiving', 'complete', 'gone')),
+  version_id INTEGER,
+  created_at INTEGER NOT NULL,
+  touched_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS uploads_by_user ON uploads (user_id, state, touched_at);
+CREATE INDEX IF NOT EXISTS uploads_by_document ON uploads (document_id);
+CREATE TABLE IF NOT EXISTS upload_chunks (
+  upload_id INTEGER NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
+  number INTEGER NOT NULL,
+  PRIMARY KEY (upload_id, number)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS password_reset_requests (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER,

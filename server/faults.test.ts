@@ -129,7 +129,8 @@ describe('fault injection', () => {
     );
     expect(stored.length).toBe(data.length);
     expect(stored.equals(data)).toBe(false);
-    // The app's fresh upload of the same file goes through.
+    // The app deletes the refused document, and its fresh upload of the same file goes through.
+    expect((await server.api('DELETE', `/api/vendors/1/documents/${bad.id}`, { token })).status).toBe(200);
     const again = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: id, concurrency: 3 });
     const good = again.get(3)?.body.data;
     expect((await confirm(good.id, data)).status).toBe(200);

@@ -1,4 +1,5 @@
-import { badRequest } from './errors';
+import { Transform } from 'node:stream';
+import { badRequest, HttpError } from './errors';
 
 export type FaultKind = 'status' | 'drop' | 'delay' | 'corrupt';
 
@@ -108,4 +109,36 @@ export class Faults {
     }
     return rule;
   }
+}
+
+/** Flips the first byte that passes through: stored bytes that no longer match the file's digest. */
+export function flipFirstByte(): Transform {
+  let flipped = false;
+  return new Transform({
+    transform(piece: Buffer, _encoding, done) {
+      if (flipped || piece.length === 0) return done(null, piece);
+      flipped = true;
+      const copy = Buffer.from(piece);
+      copy[0] ^= 0xff;
+      done(null, copy);
+    },
+  });
+}
+
+/** Lets `bytes` bytes through, then cuts the connection with `drop` and fails: a client gone in the middle of a body. */
+export function dropAfter(bytes: number, drop: () => void): Transform {
+  let passed = 0;
+  return new Transform({
+    transform(piece: Buffer, _encoding, done) {
+      const room = bytes - passed;
+      if (piece.length < room) {
+        passed += piece.length;
+        return done(null, piece);
+      }
+      if (room > 0) this.push(piece.subarray(0, room));
+      passed = bytes;
+      drop();
+      done(new HttpError(499, 'dropped', 'The connection was dropped on purpose.'));
+    },
+  });
 }

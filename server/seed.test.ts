@@ -81,14 +81,16 @@ describe('the data folder', () => {
     const token = await first.login('client');
     const upload = await sendChunk({ base: first.base, path: '/api/vendors/1/folders/1/document', token, data: randomBytes(100), chunkSize: 100, number: 1, identifier: 'kept' });
     const documentId = upload.body.data.id;
-    // A half-sent upload does not survive the restart.
-    const half = await sendChunk({ base: first.base, path: '/api/vendors/1/folders/1/document', token, data: randomBytes(200), chunkSize: 100, number: 1, identifier: 'half' });
+    // A half-sent upload survives the restart.
+    const halfData = randomBytes(200);
+    const half = await sendChunk({ base: first.base, path: '/api/vendors/1/folders/1/document', token, data: halfData, chunkSize: 100, number: 1, identifier: 'half' });
     await first.app.close();
 
     const second = await startServer({ dataDir });
     expect((await second.api('GET', '/api/checklogin', { token })).body.auth).toBe(true);
     expect((await second.api('GET', `/api/vendors/1/documents/${documentId}/versions`, { token })).status).toBe(200);
-    expect((await second.api('DELETE', `/api/vendors/1/documents/${half.body.data.id}`, { token })).status).toBe(404);
+    const rest = await sendChunk({ base: second.base, path: '/api/vendors/1/folders/1/document', token, data: halfData, chunkSize: 100, number: 2, identifier: 'half' });
+    expect(rest.body.data).toMatchObject({ id: half.body.data.id, complete: true });
     await second.app.close();
 
     const third = await startServer({ dataDir, reset: true });

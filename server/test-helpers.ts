@@ -1,7 +1,11 @@
 // Starts a real server on a free port with a temporary data folder, and talks to it over HTTP.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { createServer, type ServerOptions } from './app';
 
@@ -84,12 +88,11 @@ export function chunkSlice(size: number, chunkSize: number, n: number): [number,
   return [(n - 1) * chunkSize, n === total ? size : n * chunkSize];
 }
 
-/** Sends one chunk the way the app's chunk client does: multipart, fields first, the file part last. */
-export async function sendChunk(req: ChunkRequest): Promise<{ status: number; body: any }> {
+/** The fields of one chunk request, as the app's chunk client sends them. */
+export function chunkFields(req: Omit<ChunkRequest, 'base' | 'path' | 'token'>): Record<string, string> {
   const [start, end] = chunkSlice(req.data.length, req.chunkSize, req.number);
-  const bytes = req.bytes ?? req.data.subarray(start, end);
   const filename = req.filename ?? 'upload.pdf';
-  const fields: Record<string, string> = {
+  return {
     resumableChunkNumber: String(req.number),
     resumableChunkSize: String(req.chunkSize),
     resumableCurrentChunkSize: String(end - start),
@@ -105,18 +108,103 @@ export async function sendChunk(req: ChunkRequest): Promise<{ status: number; bo
     origin: 'mobile-app',
     ...req.fields,
   };
-  const form = new FormData();
-  for (const [key, value] of Object.entries(fields)) form.append(key, value);
-  form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), filename);
-  const response = await fetch(req.base + req.path, { method: 'POST', headers: { Accept: 'application/json', Authorization: req.token }, body: form });
-  const text = await response.text();
-  let body: unknown = text;
+}
+
+const parseBody = (text: string): unknown => {
   try {
-    body = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
-    // not JSON
+    return text;
   }
-  return { status: response.status, body };
+};
+
+/** Sends one chunk the way the app's chunk client does: multipart, fields first, the file part last. */
+export async function sendChunk(req: ChunkRequest): Promise<{ status: number; body: any }> {
+  const [start, end] = chunkSlice(req.data.length, req.chunkSize, req.number);
+  const bytes = req.bytes ?? req.data.subarray(start, end);
+  const form = new FormData();
+  for (const [key, value] of Object.entries(chunkFields(req))) form.append(key, value);
+  form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), req.filename ?? 'upload.pdf');
+  const response = await fetch(req.base + req.path, { method: 'POST', headers: { Accept: 'application/json', Authorization: req.token }, body: form });
+  return { status: response.status, body: parseBody(await response.text()) };
+}
+
+/** A multipart body laid out by hand: the fields, then the file parts (a part is `[field name, bytes]`). */
+export function multipartBody(fields: Record<string, string>, files: [string, Uint8Array][]): { body: Buffer; contentType: string } {
+  const boundary = `----narvo-test-${Math.random().toString(16).slice(2)}`;
+  const pieces: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  for (const [name, bytes] of files) {
+    pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="upload.pdf"\r\nContent-Type: application/pdf\r\n\r\n`));
+    pieces.push(Buffer.from(bytes), Buffer.from('\r\n'));
+  }
+  pieces.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(pieces), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export interface SettledPost {
+  status?: number;
+  body?: any;
+  /** The whole request body was handed to the network. */
+  bodySent: boolean;
+  /** The server closed the connection. */
+  closed: boolean;
+  /** Neither happened in time, as a browser would see it: it waits until its body is sent or the connection closes. */
+  timedOut: boolean;
+}
+
+/**
+ * Posts a body over a kept-alive connection, as a browser does, and settles once the answer has come and
+ * the body has either been sent in full or the connection closed; or after `timeoutMs`.
+ */
+export function postAndSettle(url: string, headers: Record<string, string>, body: Buffer, timeoutMs = 10_000): Promise<SettledPost> {
+  return new Promise((resolve) => {
+    const agent = new http.Agent({ keepAlive: true });
+    const state: SettledPost = { bodySent: false, closed: false, timedOut: false };
+    let answered = false;
+    let text = '';
+    const finish = () => {
+      clearTimeout(timer);
+      agent.destroy();
+      resolve({ ...state, body: parseBody(text) });
+    };
+    const check = () => {
+      if (answered && (state.bodySent || state.closed)) finish();
+    };
+    const request = http.request(url, { method: 'POST', agent, headers: { ...headers, 'Content-Length': String(body.length) } });
+    request.on('socket', (socket) => socket.once('close', () => ((state.closed = true), check())));
+    request.on('finish', () => ((state.bodySent = true), check()));
+    request.on('response', (response) => {
+      state.status = response.statusCode;
+      response.setEncoding('utf8');
+      response.on('data', (c: string) => (text += c));
+      response.on('end', () => ((answered = true), check()));
+    });
+    request.on('error', () => ((state.closed = true), check()));
+    const timer = setTimeout(() => {
+      state.timedOut = true;
+      request.destroy();
+      finish();
+    }, timeoutMs);
+    request.end(body);
+  });
+}
+
+/**
+ * Starts sending a chunk and stops after `bytes` bytes of its file part, leaving the request open
+ * (a phone that loses its server in the middle of a chunk). Resolves once those bytes are written.
+ */
+export async function startPartialChunk(req: ChunkRequest, bytes: number): Promise<http.ClientRequest> {
+  const [start, end] = chunkSlice(req.data.length, req.chunkSize, req.number);
+  const { body, contentType } = multipartBody(chunkFields(req), [['file', req.data.subarray(start, end)]]);
+  const headLength = body.indexOf(Buffer.from(req.data.subarray(start, start + 16)));
+  const request = http.request(req.base + req.path, {
+    method: 'POST',
+    headers: { Authorization: req.token, 'Content-Type': contentType, 'Content-Length': String(body.length) },
+  });
+  request.on('error', () => undefined);
+  await new Promise<void>((resolve) => request.write(body.subarray(0, headLength + bytes), () => resolve()));
+  return request;
 }
 
 /** Sends every chunk of `data` in the given order, `concurrency` at a time; answers by chunk number. */
@@ -135,4 +223,38 @@ export async function sendFile(
   };
   await Promise.all(Array.from({ length: req.concurrency ?? 1 }, worker));
   return answers;
+}
+
+export interface ServerProcess {
+  base: string;
+  output: () => string;
+  /** Ends the process with a signal and waits for it to go. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Starts `npm run server`'s program in its own process; resolves once it listens (its sample accounts printed). */
+export function spawnServer(env: Record<string, string>, args: string[] = []): Promise<ServerProcess> {
+  const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG: '0', DIST_DIR: join(repoRoot, 'no-such-dist'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const kill = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = once(child, 'exit');
+    child.kill(signal);
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match && output.includes('Sample accounts')) resolve({ base: match[1], output: () => output, kill });
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
 }

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chunkSlice, sendChunk, sendFile, startServer, totalChunksOf, type TestServer } from './test-helpers';
+import { chunkFields, chunkSlice, multipartBody, postAndSettle, sendChunk, sendFile, startServer, totalChunksOf, type TestServer } from './test-helpers';
 
 const md5 = (data: Uint8Array) => createHash('md5').update(data).digest('hex');
 const FOLDER = '/api/vendors/1/folders/2101/document';
@@ -163,10 +163,28 @@ describe('a file sent in chunks', () => {
     expect((await download(1, documentId, version_id)).equals(data)).toBe(true);
   });
 
-  it('makes a new document when the same file is sent again after it was complete', async () => {
+  it('answers a chunk resent after its upload completed as the completing chunk was answered, storing nothing', async () => {
     const data = randomBytes(2000);
     const id = identifier();
     const first = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: id });
+    const done = first.get(2)?.body.data;
+    const filesBefore = storedFiles().length;
+    // The answer to the last chunk was lost: the chunk client sends it again, or the whole file.
+    const again = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: id, order: [2, 1] });
+    expect(again.get(2)).toEqual({ status: 200, body: { data: done } });
+    expect(again.get(1)?.body.data).toMatchObject({ id: done.id, version_id: done.version_id });
+    expect(storedFiles().length).toBe(filesBefore);
+    expect(incoming()).not.toContainEqual(expect.stringContaining(String(done.id)));
+    const listed = await server.api('GET', '/api/vendors/1/folders/2101/documents', { token });
+    expect(listed.body.data.filter((d: { id: number }) => d.id === done.id)).toHaveLength(1);
+    expect((await server.api('GET', `/api/vendors/1/documents/${done.id}/versions`, { token })).body.data).toHaveLength(1);
+  });
+
+  it('makes a new document when the same file is sent again after its document was deleted', async () => {
+    const data = randomBytes(2000);
+    const id = identifier();
+    const first = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: id });
+    expect((await server.api('DELETE', `/api/vendors/1/documents/${first.get(2)?.body.data.id}`, { token })).status).toBe(200);
     const second = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, identifier: id });
     expect(second.get(2)?.body.data.complete).toBe(true);
     expect(second.get(2)?.body.data.id).not.toBe(first.get(2)?.body.data.id);
@@ -326,6 +344,60 @@ describe('bad chunk requests change nothing', () => {
     form.append('document', new Blob([randomBytes(10)]), 'x.pdf');
     const response = await fetch(server.base + FOLDER, { method: 'POST', headers: { Authorization: token }, body: form });
     expect(response.status).toBe(400);
+  });
+
+  it('two file parts in one request answer 413 and store neither', async () => {
+    const one = randomBytes(1000);
+    const id = identifier();
+    const named = async () =>
+      ((await server.api('GET', '/api/vendors/1/folders/2101/documents', { token })).body.data as { id: number; name: string }[]).filter((d) => d.name === `${id}.pdf`);
+    const fields = chunkFields({ data: one, chunkSize: 1000, number: 1, identifier: id, fields: { name: `${id}.pdf` } });
+    const { body, contentType } = multipartBody(fields, [['file', one], ['file', randomBytes(1000)]]);
+    const response = await fetch(server.base + FOLDER, { method: 'POST', headers: { Authorization: token, 'Content-Type': contentType }, body: new Uint8Array(body) });
+    expect(response.status).toBe(413);
+    expect(await named()).toEqual([]);
+    // The chunk was not counted: sent alone, it is the one that completes the upload.
+    const alone = await sendChunk({ base: server.base, path: FOLDER, token, data: one, chunkSize: 1000, number: 1, identifier: id, fields: { name: `${id}.pdf` } });
+    expect(alone.body.data).toMatchObject({ complete: true, received: 1 });
+    expect((await named()).map((d) => d.id)).toEqual([alone.body.data.id]);
+    expect((await download(1, alone.body.data.id, alone.body.data.version_id)).equals(one)).toBe(true);
+  });
+
+  it('a multipart body without a boundary answers 400', async () => {
+    const response = await fetch(server.base + FOLDER, { method: 'POST', headers: { Authorization: token, 'Content-Type': 'multipart/form-data' }, body: 'resumableChunkNumber=1' });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ error: 'bad_request', message: expect.any(String) });
+  });
+});
+
+describe('a refused chunk reaches the client at once', () => {
+  // Bodies larger than what the sockets' buffers hold: a server that stops reading leaves the client's send stuck.
+  const BIG = 12 * 1024 * 1024;
+  const refused = async (path: string, as: string | undefined, fields: Record<string, string>, size: number) => {
+    const { body, contentType } = multipartBody(fields, [['file', randomBytes(size)]]);
+    return postAndSettle(server.base + path, { ...(as ? { Authorization: as } : {}), 'Content-Type': contentType }, body);
+  };
+
+  it.each([
+    ['a chunk whose totals disagree with its upload (409), of the app’s chunk size', 409, 5 * 1024 * 1024],
+    ['a chunk whose totals disagree with its upload (409), over the drained size', 409, 40 * 1024 * 1024],
+  ])('%s', async (_, status, size) => {
+    const id = identifier();
+    const data = randomBytes(2 * BIG);
+    await sendChunk({ base: server.base, path: FOLDER, token, data: data.subarray(0, 2000), chunkSize: 1000, number: 1, identifier: id });
+    const fields = chunkFields({ data: randomBytes(size), chunkSize: size, number: 1, identifier: id });
+    const answer = await refused(FOLDER, token, fields, size);
+    expect(answer).toMatchObject({ status, timedOut: false, body: { error: 'totals_mismatch' } });
+  });
+
+  it.each([
+    ['no session (401)', undefined, FOLDER, 401],
+    ['a folder of another company (403)', 'neighbour', FOLDER, 403],
+  ] as const)('%s', async (_, account, path, status) => {
+    const as = account ? await server.login(account) : undefined;
+    const data = randomBytes(BIG);
+    const answer = await refused(path, as, chunkFields({ data, chunkSize: BIG, number: 1, identifier: identifier() }), BIG);
+    expect(answer).toMatchObject({ status, timedOut: false });
   });
 });
 

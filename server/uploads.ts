@@ -1,12 +1,13 @@
-import { createHash, randomUUID, type Hash } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { pipeline, type Readable, type Transform } from 'node:stream';
 import type { Db } from './db';
-import { nowIso } from './db';
+import { FileDigest } from './digest';
 import { badRequest, conflict, HttpError, tooLarge } from './errors';
 import { noteReceived } from './memory';
+import { UploadRecords, type UploadRow } from './repositories/uploads';
 
 /** Where an upload goes: a folder of a company, or a quick folder (Everial firms). */
 export interface UploadTarget {
@@ -40,38 +41,43 @@ export interface ChunkAnswer {
   data: { id: number; complete: boolean; received: number; total: number; version_id?: number };
 }
 
-export interface ChunkHooks {
-  /** The request's path, for fault matching. */
-  path?: string;
-  /** Bytes of this chunk after which the connection is cut, when a fault says so. */
-  dropAfter?: number;
-  drop?: () => void;
+/**
+ * A chunk whose bytes are on disk but not yet counted: the request it came in is accepted (`commit`)
+ * only once the rest of that request has been read without fault, or refused (`abandon`).
+ */
+export interface PendingChunk {
+  commit(): Promise<ChunkAnswer>;
+  abandon(): Promise<void>;
 }
 
-interface Session {
-  key: string;
-  userId: number;
-  target: UploadTarget;
-  info: Omit<ChunkInfo, 'number' | 'currentChunkSize'>;
-  documentId: number;
-  tempPath: string;
+/** Test-only alteration of stored bytes (fault injection): decided once per new upload. */
+export interface UploadAlteration {
+  /** Whether a new upload's stored bytes are to be altered. */
+  decide(info: ChunkInfo, path: string): boolean;
+  /** The transform that the first chunk of an altered upload goes through on its way to disk. */
+  transform(): Transform;
+}
+
+/** An upload being received, with what only this process knows of it. */
+interface Active {
+  row: UploadRow;
   received: Set<number>;
   inFlight: Set<number>;
-  hasher: Hash;
-  /** Bytes from the start of the file already fed to the digest. */
-  hashedUpTo: number;
-  hashTask: Promise<void> | null;
-  inlineChunk: number | null;
-  corrupt: boolean;
+  digest: FileDigest;
   completing: Promise<ChunkAnswer> | null;
   cancelled: boolean;
-  touchedAt: number;
 }
 
 const MAX_CHUNKS = 100_000;
-const MAX_SESSIONS_PER_USER = 50;
-const SESSION_IDLE_MS = 6 * 3600 * 1000;
+const MAX_UPLOADS_PER_USER = 50;
+/** An upload with no chunk for this long can no longer complete; a completed one stops answering resends. */
+export const UPLOAD_IDLE_MS = 6 * 3600 * 1000;
+/** How long the record of an upload that can no longer complete keeps refusing its late chunks. */
+const GONE_KEPT_MS = 24 * 3600 * 1000;
 const READ_BLOCK = 1024 * 1024;
+
+const gone = () => new HttpError(410, 'upload_gone', 'This upload can no longer be completed: start it over as a new upload.');
+const cancelled = () => new HttpError(410, 'upload_cancelled', 'This upload was cancelled.');
 
 /** The chunk layout the Resumable.js protocol allows: the last chunk either absorbs the rest or is the short one. */
 export function chunkLayoutValid(totalSize: number, chunkSize: number, totalChunks: number): boolean {
@@ -80,37 +86,54 @@ export function chunkLayoutValid(totalSize: number, chunkSize: number, totalChun
   return totalChunks === floor || totalChunks === ceil;
 }
 
-function chunkBounds(info: Session['info'], n: number): { start: number; end: number } {
-  const start = (n - 1) * info.chunkSize;
-  const end = n === info.totalChunks ? info.totalSize : n * info.chunkSize;
+function chunkBounds(layout: { chunkSize: number; totalChunks: number; totalSize: number }, n: number): { start: number; end: number } {
+  const start = (n - 1) * layout.chunkSize;
+  const end = n === layout.totalChunks ? layout.totalSize : n * layout.chunkSize;
   return { start, end };
 }
 
+const uploadKey = (userId: number, target: UploadTarget, identifier: string) =>
+  JSON.stringify([userId, target.kind, target.vendorId, target.quickfolderId ?? target.folderId, identifier]);
+
+async function drain(stream: Readable): Promise<number> {
+  let count = 0;
+  for await (const piece of stream as AsyncIterable<Buffer>) {
+    count += piece.length;
+    noteReceived(piece.length);
+  }
+  return count;
+}
+
 /**
- * Receives chunked uploads. Each chunk is written straight to its place in one file per upload, so
- * the server never holds more than a stream buffer of a file; the MD5 digest follows the file from
- * its start as contiguous chunks arrive (in line while the next expected chunk streams in, from
- * disk otherwise), so little is left to hash when the last chunk lands.
+ * Receives chunked uploads. Each upload has a record in the database and one part file, both written
+ * before any of its chunks is answered, so an upload survives a restart of the server. Each chunk is
+ * written straight to its place in the part file, so the server never holds more than a stream buffer of
+ * a file; the MD5 digest follows the file from its start as contiguous chunks arrive (see FileDigest), so
+ * little is left to hash when the last chunk lands, and after a restart it is read back from the part.
+ * Chunks are idempotent per owner, target and identifier: a resend changes nothing and gets the same
+ * answer, also after the upload completed.
  */
 export class UploadStore {
-  private readonly sessions = new Map<string, Session>();
+  private readonly records: UploadRecords;
+  private readonly active = new Map<string, Active>();
+  private readonly opening = new Map<string, Promise<Active>>();
   private readonly incomingDir: string;
   private readonly filesDir: string;
   private readonly sweeper: NodeJS.Timeout;
+  private closed = false;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     dataDir: string,
-    /** Called once per new upload: true when its stored bytes must be altered (fault injection). */
-    private readonly shouldCorrupt: (info: ChunkInfo, path: string) => boolean = () => false,
+    private readonly alteration?: UploadAlteration,
   ) {
+    this.records = new UploadRecords(db);
     this.incomingDir = join(dataDir, 'incoming');
     this.filesDir = join(dataDir, 'files');
-    // Unfinished uploads do not survive a restart: their parts and hidden documents go.
-    rmSync(this.incomingDir, { recursive: true, force: true });
     mkdirSync(this.incomingDir, { recursive: true });
     mkdirSync(this.filesDir, { recursive: true });
-    db.prepare("DELETE FROM documents WHERE state = 'uploading'").run();
+    this.recover();
+    this.sweep();
     this.sweeper = setInterval(() => this.sweep(), 10 * 60 * 1000);
     this.sweeper.unref();
   }
@@ -119,86 +142,23 @@ export class UploadStore {
     return join(this.filesDir, storageName);
   }
 
-  get activeCount(): number {
-    return this.sessions.size;
+  private partPath(row: UploadRow): string {
+    return join(this.incomingDir, row.partName);
   }
 
-  private sessionKey(userId: number, target: UploadTarget, identifier: string): string {
-    return JSON.stringify([userId, target.kind, target.vendorId, target.quickfolderId ?? target.folderId, identifier]);
-  }
-
-  private async openSession(userId: number, target: UploadTarget, info: ChunkInfo, params: DocumentParams, path: string): Promise<Session> {
-    const key = this.sessionKey(userId, target, info.identifier);
-    const existing = this.sessions.get(key);
-    if (existing) {
-      const s = existing.info;
-      if (s.totalSize !== info.totalSize || s.chunkSize !== info.chunkSize || s.totalChunks !== info.totalChunks) {
-        throw conflict(
-          `This chunk's totals (size ${info.totalSize}, chunk size ${info.chunkSize}, ${info.totalChunks} chunks) disagree with the upload's (size ${s.totalSize}, chunk size ${s.chunkSize}, ${s.totalChunks} chunks).`,
-          'totals_mismatch',
-        );
-      }
-      if (s.filename !== info.filename) throw conflict('resumableFilename differs from the earlier chunks of this upload.', 'totals_mismatch');
-      existing.touchedAt = Date.now();
-      return existing;
+  /** After a start: uploads whose part is gone can no longer complete; parts and hidden documents of no upload go. */
+  private recover(): void {
+    const receiving = this.records.inState('receiving');
+    for (const row of receiving) {
+      const part = this.partPath(row);
+      const stored = this.filePath(row.storageName);
+      // Stopped between moving a complete part to its place and recording it: the part goes back.
+      if (!existsSync(part) && existsSync(stored)) renameSync(stored, part);
+      if (!existsSync(part)) this.records.markGone(row);
     }
-    let mine = 0;
-    for (const s of this.sessions.values()) if (s.userId === userId) mine += 1;
-    if (mine >= MAX_SESSIONS_PER_USER) throw new HttpError(429, 'too_many_uploads', 'Too many uploads in progress for this account.');
-
-    const now = nowIso();
-    const documentId = Number(
-      this.db
-        .prepare(
-          `INSERT INTO documents (vendor_id, folder_id, quickfolder_id, name, original_name, origin, state, created_by, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, 'uploading', ?, ?, ?)`,
-        )
-        .run(target.vendorId, target.folderId, target.quickfolderId, params.name, params.originalName, params.origin, userId, now, now)
-        .lastInsertRowid,
-    );
-    const tempPath = join(this.incomingDir, `${randomUUID()}.part`);
-    const fh = await open(tempPath, 'w');
-    try {
-      await fh.truncate(info.totalSize);
-    } finally {
-      await fh.close();
-    }
-    const session: Session = {
-      key,
-      userId,
-      target,
-      info: {
-        chunkSize: info.chunkSize,
-        totalSize: info.totalSize,
-        totalChunks: info.totalChunks,
-        identifier: info.identifier,
-        filename: info.filename,
-        relativePath: info.relativePath,
-        type: info.type,
-      },
-      documentId,
-      tempPath,
-      received: new Set(),
-      inFlight: new Set(),
-      hasher: createHash('md5'),
-      hashedUpTo: 0,
-      hashTask: null,
-      inlineChunk: null,
-      corrupt: false,
-      completing: null,
-      cancelled: false,
-      touchedAt: Date.now(),
-    };
-    // A concurrent chunk may have opened the same upload while this one awaited the disk.
-    const raced = this.sessions.get(key);
-    if (raced) {
-      this.db.prepare('DELETE FROM documents WHERE id = ?').run(documentId);
-      await rm(tempPath, { force: true });
-      return this.openSession(userId, target, info, params, path);
-    }
-    session.corrupt = this.shouldCorrupt(info, path);
-    this.sessions.set(key, session);
-    return session;
+    const parts = new Set(this.records.inState('receiving').map((r) => r.partName));
+    for (const name of readdirSync(this.incomingDir)) if (!parts.has(name)) rmSync(join(this.incomingDir, name), { force: true });
+    this.records.removeOrphanDocuments();
   }
 
   /** Checks a chunk's own numbers against each other and the size limit. */
@@ -217,228 +177,299 @@ export class UploadStore {
     }
   }
 
-  /** Takes one chunk's bytes from a stream; the answer of the chunk that completes the file names the document. */
-  async receiveChunk(
-    userId: number,
-    target: UploadTarget,
-    info: ChunkInfo,
-    params: DocumentParams,
-    stream: Readable & { truncated?: boolean },
-    hooks: ChunkHooks = {},
-  ): Promise<ChunkAnswer> {
-    const session = await this.openSession(userId, target, info, params, hooks.path ?? '');
-    const n = info.number;
-    const { start, end } = chunkBounds(session.info, n);
-    const expected = end - start;
-
-    if (session.received.has(n) || session.inFlight.has(n)) {
-      // A resend: the first copy wins, and the bytes are only counted, so the digest cannot drift.
-      const busy = session.inFlight.has(n);
-      const count = await drain(stream);
-      if (busy) throw conflict(`Chunk ${n} of this upload is being received on another request.`, 'chunk_in_progress');
-      if (count !== expected) throw badRequest(`Chunk ${n} must hold ${expected} bytes; ${count} arrived.`, 'chunk_size_mismatch');
-      return session.completing ? session.completing : this.answer(session, false);
+  private static checkSameUpload(row: UploadRow, info: ChunkInfo): void {
+    if (row.totalSize !== info.totalSize || row.chunkSize !== info.chunkSize || row.totalChunks !== info.totalChunks) {
+      throw conflict(
+        `This chunk's totals (size ${info.totalSize}, chunk size ${info.chunkSize}, ${info.totalChunks} chunks) disagree with the upload's (size ${row.totalSize}, chunk size ${row.chunkSize}, ${row.totalChunks} chunks).`,
+        'totals_mismatch',
+      );
     }
-
-    session.inFlight.add(n);
-    try {
-      await this.writeChunk(session, n, start, end, stream, hooks);
-      session.received.add(n);
-    } finally {
-      session.inFlight.delete(n);
-    }
-    session.touchedAt = Date.now();
-    if (session.cancelled) throw new HttpError(410, 'upload_cancelled', 'This upload was cancelled.');
-    // A failed read here surfaces when the last chunk waits for the digest.
-    this.advanceDigest(session).catch(() => undefined);
-    if (session.received.size === session.info.totalChunks) {
-      session.completing ??= this.complete(session);
-      return session.completing;
-    }
-    return this.answer(session, false);
+    if (row.filename !== info.filename) throw conflict('resumableFilename differs from the earlier chunks of this upload.', 'totals_mismatch');
   }
 
-  private answer(session: Session, complete: boolean, versionId?: number): ChunkAnswer {
+  private answer(row: UploadRow, received: number, versionId?: number): ChunkAnswer {
     return {
       data: {
-        id: session.documentId,
-        complete,
-        received: session.received.size,
-        total: session.info.totalChunks,
+        id: row.documentId,
+        complete: versionId !== undefined,
+        received,
+        total: row.totalChunks,
         ...(versionId !== undefined ? { version_id: versionId } : {}),
       },
     };
   }
 
-  private async writeChunk(
-    session: Session,
-    n: number,
-    start: number,
-    end: number,
-    stream: Readable & { truncated?: boolean },
-    hooks: ChunkHooks,
-  ): Promise<void> {
+  private activate(row: UploadRow): Active {
+    const upload: Active = {
+      row,
+      received: new Set(this.records.chunks(row.id)),
+      inFlight: new Set(),
+      digest: new FileDigest(row.totalSize),
+      completing: null,
+      cancelled: false,
+    };
+    this.active.set(row.key, upload);
+    return upload;
+  }
+
+  /** The upload in progress under this key: in memory, recorded (after a restart), or new. */
+  private async openUpload(key: string, userId: number, target: UploadTarget, info: ChunkInfo, params: DocumentParams, path: string): Promise<{ upload: Active; created: boolean }> {
+    const known = this.active.get(key);
+    if (known) return { upload: known, created: false };
+    const opening = this.opening.get(key);
+    if (opening) return { upload: await opening, created: false };
+    const row = this.records.byKey(key);
+    if (row) return { upload: this.activate(row), created: false };
+
+    if (this.records.receivingCount(userId) >= MAX_UPLOADS_PER_USER) {
+      throw new HttpError(429, 'too_many_uploads', 'Too many uploads in progress for this account.');
+    }
+    const create = (async () => {
+      const partName = `${randomUUID()}.part`;
+      // The part exists before its record, so a record never names a part that was never made.
+      const fh = await open(join(this.incomingDir, partName), 'w');
+      try {
+        await fh.truncate(info.totalSize);
+      } finally {
+        await fh.close();
+      }
+      const created = this.records.create(
+        {
+          key,
+          userId,
+          target,
+          identifier: info.identifier,
+          filename: info.filename,
+          relativePath: info.relativePath,
+          mimeType: info.type,
+          totalSize: info.totalSize,
+          chunkSize: info.chunkSize,
+          totalChunks: info.totalChunks,
+          partName,
+          storageName: `${randomUUID()}.bin`,
+          altered: this.alteration?.decide(info, path) ?? false,
+        },
+        params,
+      );
+      return this.activate(created);
+    })();
+    this.opening.set(key, create);
+    try {
+      return { upload: await create, created: true };
+    } finally {
+      this.opening.delete(key);
+    }
+  }
+
+  /**
+   * Takes one chunk's bytes from a stream and puts them in place. Nothing is counted until the
+   * returned chunk is committed; the answer of the chunk that completes the file names its version.
+   */
+  async takeChunk(userId: number, target: UploadTarget, info: ChunkInfo, params: DocumentParams, stream: Readable, path = ''): Promise<PendingChunk> {
+    if (this.closed) throw new HttpError(503, 'unavailable', 'The server is stopping.');
+    const key = uploadKey(userId, target, info.identifier);
+    const settled = this.active.has(key) ? undefined : this.records.byKey(key);
+    if (settled?.state === 'gone') throw gone();
+    if (settled?.state === 'complete') {
+      UploadStore.checkSameUpload(settled, info);
+      await this.drainResend(settled, info.number, stream);
+      return {
+        commit: async () => {
+          this.records.touch(settled.id);
+          return this.answer(settled, settled.totalChunks, settled.versionId ?? undefined);
+        },
+        abandon: async () => undefined,
+      };
+    }
+
+    const { upload, created } = await this.openUpload(key, userId, target, info, params, path);
+    UploadStore.checkSameUpload(upload.row, info);
+    const n = info.number;
+    if (upload.received.has(n) || upload.inFlight.has(n)) {
+      // A resend: the first copy wins, and the bytes are only counted, so the stored file cannot drift.
+      const busy = upload.inFlight.has(n);
+      await this.drainResend(upload.row, n, stream);
+      if (busy) throw conflict(`Chunk ${n} of this upload is being received on another request.`, 'chunk_in_progress');
+      return { commit: () => this.settle(upload), abandon: async () => undefined };
+    }
+
+    upload.inFlight.add(n);
+    const { start, end } = chunkBounds(upload.row, n);
+    let feed: Awaited<ReturnType<UploadStore['writeChunk']>>;
+    try {
+      feed = await this.writeChunk(upload, n, start, end, stream);
+    } catch (err) {
+      upload.inFlight.delete(n);
+      await this.discardIfEmpty(upload, created);
+      throw err;
+    }
+    return {
+      commit: async () => {
+        upload.inFlight.delete(n);
+        if (upload.cancelled || this.closed) {
+          feed?.rollback();
+          throw upload.cancelled ? cancelled() : new HttpError(503, 'unavailable', 'The server is stopping.');
+        }
+        this.records.addChunk(upload.row.id, n);
+        upload.received.add(n);
+        feed?.commit(end);
+        // A failed read here surfaces when the last chunk waits for the digest.
+        this.advanceDigest(upload).catch(() => undefined);
+        return this.settle(upload);
+      },
+      abandon: async () => {
+        feed?.rollback();
+        upload.inFlight.delete(n);
+        await this.discardIfEmpty(upload, created);
+      },
+    };
+  }
+
+  private async drainResend(row: UploadRow, n: number, stream: Readable): Promise<void> {
+    const { start, end } = chunkBounds(row, n);
+    const count = await drain(stream);
+    if (count !== end - start) throw badRequest(`Chunk ${n} must hold ${end - start} bytes; ${count} arrived.`, 'chunk_size_mismatch');
+  }
+
+  /** The answer once a chunk is counted: the completion when every chunk is in, else the count so far. */
+  private settle(upload: Active): Promise<ChunkAnswer> {
+    if (upload.received.size === upload.row.totalChunks) {
+      upload.completing ??= this.complete(upload);
+      return upload.completing;
+    }
+    return Promise.resolve(this.answer(upload.row, upload.received.size));
+  }
+
+  /** A new upload whose first chunk was refused leaves nothing behind. */
+  private async discardIfEmpty(upload: Active, created: boolean): Promise<void> {
+    if (!created || upload.received.size > 0 || upload.inFlight.size > 0 || this.closed) return;
+    if (this.active.get(upload.row.key) === upload) this.active.delete(upload.row.key);
+    upload.cancelled = true;
+    this.records.discard(upload.row);
+    await rm(this.partPath(upload.row), { force: true });
+  }
+
+  private async writeChunk(upload: Active, n: number, start: number, end: number, stream: Readable) {
     const expected = end - start;
-    const inline = session.hashTask === null && session.inlineChunk === null && session.hashedUpTo === start;
-    // The digest is fed as the bytes stream in; a copy is kept to step back if the chunk fails.
-    const before = inline ? session.hasher.copy() : null;
-    if (inline) session.inlineChunk = n;
-    const fh = await open(session.tempPath, 'r+');
+    const feed = upload.digest.inline(start);
+    const source = upload.row.altered && start === 0 && this.alteration ? pipeline(stream, this.alteration.transform(), () => undefined) : stream;
+    const fh = await open(this.partPath(upload.row), 'r+');
     let position = start;
     let count = 0;
     try {
-      for await (const piece of stream as AsyncIterable<Buffer>) {
-        count += piece.length;
-        noteReceived(piece.length);
+      for await (const data of source as AsyncIterable<Buffer>) {
+        count += data.length;
+        noteReceived(data.length);
         if (count > expected) throw tooLarge(`Chunk ${n} is larger than the ${expected} bytes it announced.`);
-        let data = piece;
-        if (session.corrupt && position === 0 && data.length > 0) {
-          data = Buffer.from(piece);
-          data[0] ^= 0xff;
-        }
-        if (inline) session.hasher.update(data);
+        feed?.update(data);
         let written = 0;
         while (written < data.length) {
           const { bytesWritten } = await fh.write(data, written, data.length - written, position + written);
           written += bytesWritten;
         }
         position += data.length;
-        if (hooks.dropAfter !== undefined && count >= hooks.dropAfter) {
-          hooks.drop?.();
-          throw new HttpError(499, 'dropped', 'The connection was dropped on purpose.');
-        }
       }
-      if (stream.truncated) throw tooLarge(`Chunk ${n} is larger than allowed.`);
       if (count !== expected) throw badRequest(`Chunk ${n} must hold ${expected} bytes; ${count} arrived.`, 'chunk_size_mismatch');
-      if (inline) session.hashedUpTo = end;
+      // On disk before it is counted: an answered chunk survives the process.
+      await fh.datasync();
     } catch (err) {
-      if (before) session.hasher = before;
+      feed?.rollback();
       throw err;
     } finally {
-      if (inline) session.inlineChunk = null;
       await fh.close();
     }
+    return feed;
   }
 
-  /** Feeds the digest from disk with every received chunk that continues the hashed prefix. */
-  private advanceDigest(session: Session): Promise<void> {
-    if (session.hashTask) return session.hashTask;
-    const next = () => {
-      const { chunkSize, totalChunks, totalSize } = session.info;
-      if (session.hashedUpTo >= totalSize) return undefined;
-      const n = Math.floor(session.hashedUpTo / chunkSize) + 1;
-      return n <= totalChunks && session.received.has(n) ? n : undefined;
-    };
-    if (next() === undefined) return Promise.resolve();
-    session.hashTask = (async () => {
-      const fh = await open(session.tempPath, 'r');
-      const buffer = Buffer.allocUnsafe(READ_BLOCK);
+  /** Reads a stored range in blocks; each block is valid until the next one is asked for (the digest takes it at once). */
+  private readRange(upload: Active) {
+    const path = this.partPath(upload.row);
+    return async function* (start: number, end: number): AsyncIterable<Buffer> {
+      const fh = await open(path, 'r');
+      const buffer = Buffer.allocUnsafe(Math.min(READ_BLOCK, end - start));
       try {
-        for (let n = next(); n !== undefined && !session.cancelled; n = next()) {
-          const { start, end } = chunkBounds(session.info, n);
-          let position = start;
-          while (position < end) {
-            const { bytesRead } = await fh.read(buffer, 0, Math.min(READ_BLOCK, end - position), position);
-            if (bytesRead === 0) throw new Error('stored upload is shorter than expected');
-            session.hasher.update(buffer.subarray(0, bytesRead));
-            position += bytesRead;
-          }
-          session.hashedUpTo = end;
+        let position = start;
+        while (position < end) {
+          const { bytesRead } = await fh.read(buffer, 0, Math.min(buffer.length, end - position), position);
+          if (bytesRead === 0) return;
+          position += bytesRead;
+          yield buffer.subarray(0, bytesRead);
         }
       } finally {
-        // Cleared before any further wait: a chunk finishing from here on starts a new pass.
-        session.hashTask = null;
         await fh.close();
       }
-    })();
-    return session.hashTask;
+    };
   }
 
-  private async complete(session: Session): Promise<ChunkAnswer> {
+  private nextPiece(upload: Active) {
+    return (position: number) => {
+      const n = Math.floor(position / upload.row.chunkSize) + 1;
+      return n <= upload.row.totalChunks && upload.received.has(n) ? chunkBounds(upload.row, n).end : undefined;
+    };
+  }
+
+  private advanceDigest(upload: Active): Promise<void> {
+    return upload.digest.catchUp(this.nextPiece(upload), this.readRange(upload));
+  }
+
+  private async complete(upload: Active): Promise<ChunkAnswer> {
+    const { row } = upload;
     try {
-      while (session.hashedUpTo < session.info.totalSize) {
-        if (session.cancelled) throw new HttpError(410, 'upload_cancelled', 'This upload was cancelled.');
-        if (session.hashTask) {
-          await session.hashTask;
-          continue;
-        }
-        const before = session.hashedUpTo;
-        await this.advanceDigest(session);
-        if (session.hashedUpTo === before) throw new Error('the digest of a complete upload did not advance');
-      }
-      const md5 = session.hasher.digest('hex');
-      const storageName = `${session.documentId}-${randomUUID()}.bin`;
-      await rename(session.tempPath, this.filePath(storageName));
-      const now = nowIso();
-      const versionId = this.db.transaction(() => {
-        const doc = this.db.prepare('SELECT id FROM documents WHERE id = ?').get(session.documentId);
-        if (!doc) return undefined;
-        const id = Number(
-          this.db
-            .prepare(
-              `INSERT INTO versions (document_id, number, size, md5, mime_type, upload_name, storage_name, created_at)
-               VALUES (?, 1, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(session.documentId, session.info.totalSize, md5, session.info.type, session.info.filename, storageName, now)
-            .lastInsertRowid,
-        );
-        this.db.prepare("UPDATE documents SET state = 'ready', updated_at = ? WHERE id = ?").run(now, session.documentId);
-        return id;
-      })();
+      const md5 = await upload.digest.finish(this.nextPiece(upload), this.readRange(upload));
+      if (upload.cancelled) throw cancelled();
+      await rename(this.partPath(row), this.filePath(row.storageName));
+      const versionId = this.records.complete(row, md5);
       if (versionId === undefined) {
-        await rm(this.filePath(storageName), { force: true });
-        throw new HttpError(410, 'upload_cancelled', 'This upload was cancelled.');
+        await rm(this.filePath(row.storageName), { force: true });
+        throw cancelled();
       }
-      return this.answer(session, true, versionId);
+      return this.answer(row, row.totalChunks, versionId);
     } catch (err) {
-      // The document never became visible; it goes with its upload.
-      this.db.prepare("DELETE FROM documents WHERE id = ? AND state = 'uploading'").run(session.documentId);
-      throw err;
+      if (err instanceof HttpError || this.closed) throw err;
+      // The stored part cannot be read back whole: this upload cannot complete, and says so to its resends.
+      if (!upload.cancelled) this.records.markGone(row);
+      await rm(this.partPath(row), { force: true });
+      throw gone();
     } finally {
-      if (this.sessions.get(session.key) === session) this.sessions.delete(session.key);
-      await rm(session.tempPath, { force: true });
+      if (this.active.get(row.key) === upload) this.active.delete(row.key);
     }
   }
 
-  /** Forgets the unfinished upload of a document, when there is one (its document is being deleted). */
-  async cancelDocument(documentId: number): Promise<boolean> {
-    for (const session of this.sessions.values()) {
-      if (session.documentId === documentId && !session.completing) {
-        session.cancelled = true;
-        this.sessions.delete(session.key);
-        await session.hashTask?.catch(() => undefined);
-        await rm(session.tempPath, { force: true });
-        return true;
+  /** Forgets the uploads of a document that is being deleted: a later chunk of the same file starts afresh. */
+  async forgetDocument(documentId: number): Promise<void> {
+    for (const row of this.records.byDocument(documentId)) {
+      const upload = this.active.get(row.key);
+      if (upload && !upload.completing) {
+        upload.cancelled = true;
+        this.active.delete(row.key);
+        await upload.digest.stop();
       }
+      this.records.remove(row.id);
+      if (row.state === 'receiving') await rm(this.partPath(row), { force: true });
     }
-    return false;
   }
 
   private sweep(now = Date.now()): void {
-    for (const session of [...this.sessions.values()]) {
-      if (now - session.touchedAt > SESSION_IDLE_MS && session.inFlight.size === 0 && !session.completing) {
-        this.cancelDocument(session.documentId)
-          .then(() => this.db.prepare("DELETE FROM documents WHERE id = ? AND state = 'uploading'").run(session.documentId))
-          .catch(() => undefined);
+    if (this.closed) return;
+    for (const row of this.records.idleSince('receiving', now - UPLOAD_IDLE_MS)) {
+      const upload = this.active.get(row.key);
+      if (upload && (upload.inFlight.size > 0 || upload.completing)) continue;
+      if (upload) {
+        upload.cancelled = true;
+        this.active.delete(row.key);
+        void upload.digest.stop();
       }
+      this.records.markGone(row, now);
+      rmSync(this.partPath(row), { force: true });
     }
+    for (const row of this.records.idleSince('complete', now - UPLOAD_IDLE_MS)) this.records.remove(row.id);
+    for (const row of this.records.idleSince('gone', now - GONE_KEPT_MS)) this.records.remove(row.id);
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     clearInterval(this.sweeper);
-    for (const session of [...this.sessions.values()]) {
-      session.cancelled = true;
-      await session.hashTask?.catch(() => undefined);
-    }
-    this.sessions.clear();
+    await Promise.all([...this.active.values()].map((u) => u.digest.stop()));
+    this.active.clear();
   }
-}
-
-async function drain(stream: Readable): Promise<number> {
-  let count = 0;
-  for await (const piece of stream as AsyncIterable<Buffer>) {
-    count += piece.length;
-    noteReceived(piece.length);
-  }
-  return count;
 }

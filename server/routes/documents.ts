@@ -104,7 +104,7 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
       | { id: number; state: string }
       | undefined;
     if (!doc) throw notFound('No such document in this company.');
-    if (doc.state === 'uploading') await ctx.uploads.cancelDocument(documentId);
+    await ctx.uploads.forgetDocument(documentId);
     const files = versionsOf(documentId).map((v) => v.storage_name);
     db.transaction(() => {
       db.prepare('DELETE FROM versions WHERE document_id = ?').run(documentId);

@@ -1,9 +1,11 @@
+import { pipeline, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { ServerContext } from '../context';
 import { reachesVendor, reachesVendorThrough } from '../access';
-import { badRequest, forbidden, HttpError, notFound } from '../errors';
-import { UploadStore, type ChunkHooks, type ChunkInfo, type DocumentParams, type UploadTarget } from '../uploads';
+import { badRequest, forbidden, HttpError, notFound, tooLarge } from '../errors';
+import { dropAfter } from '../faults';
+import { UploadStore, type ChunkInfo, type DocumentParams, type PendingChunk, type UploadTarget } from '../uploads';
 import { boolText, checkDisplayName, checkFileName, checkIdentifier, checkRelativePath, intField, paramId, parseId } from '../validate';
 import { folderExists } from './catalog';
 
@@ -56,16 +58,24 @@ function checkFieldIds(ctx: ServerContext, request: FastifyRequest, fields: Reco
   }
 }
 
+/** A multipart type without a boundary cannot be parsed: that is the client's fault, not the server's. */
+function lacksBoundary(contentType: string | undefined): boolean {
+  const type = contentType ?? '';
+  return /^\s*multipart\/form-data/i.test(type) && !/;\s*boundary=("[^"]+"|[^\s;"]+)/i.test(type);
+}
+
 async function receive(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, target: UploadTarget, firmId?: number) {
+  if (lacksBoundary(request.headers['content-type'])) throw badRequest('A multipart/form-data body needs a boundary.');
   if (!request.isMultipart()) throw new HttpError(415, 'unsupported_media_type', 'Chunks are sent as multipart/form-data.');
   const fields: Record<string, string> = {};
   for (const [key, value] of Object.entries(request.query as Record<string, unknown>)) {
     if (typeof value === 'string') fields[key] = value;
   }
-  let answer: unknown;
+  let pending: PendingChunk | undefined;
   let sawFile = false;
   const path = request.url.split('?')[0];
   try {
+    // The chunk counts only once the whole request has been read without fault: a refused request changes nothing.
     for await (const part of request.parts()) {
       if (part.type === 'field') {
         const value = (part as MultipartValue).value;
@@ -92,7 +102,7 @@ async function receive(ctx: ServerContext, request: FastifyRequest, reply: Fasti
         file.file.resume();
         throw err;
       }
-      const hooks: ChunkHooks = { path };
+      let body: Readable = file.file;
       if (ctx.faults) {
         const faultTarget = { path, method: request.method, chunk: info.number, identifier: info.identifier };
         const status = ctx.faults.take('status', faultTarget, true);
@@ -101,22 +111,21 @@ async function receive(ctx: ServerContext, request: FastifyRequest, reply: Fasti
           throw new HttpError(status.status ?? 500, 'injected_fault', `Chunk ${info.number} answered ${status.status} by an injected fault.`);
         }
         const drop = ctx.faults.take('drop', faultTarget, true);
-        if (drop) {
-          hooks.dropAfter = drop.afterBytes ?? Math.floor(info.currentChunkSize / 2);
-          hooks.drop = () => request.raw.socket.destroy();
-        }
+        if (drop) body = pipeline(file.file, dropAfter(drop.afterBytes ?? Math.floor(info.currentChunkSize / 2), () => request.raw.socket.destroy()), () => undefined);
       }
-      answer = await ctx.uploads.receiveChunk(request.userId, target, info, params, file.file, hooks);
+      pending = await ctx.uploads.takeChunk(request.userId, target, info, params, body, path);
+      if (file.file.truncated) throw tooLarge(`Chunk ${info.number} is larger than allowed.`);
     }
   } catch (err) {
+    await pending?.abandon();
     if (request.raw.socket.destroyed) {
       reply.hijack();
       return;
     }
     throw err;
   }
-  if (!sawFile) throw badRequest('The request has no file part named "file".', 'missing_field');
-  return answer;
+  if (!pending) throw badRequest('The request has no file part named "file".', 'missing_field');
+  return pending.commit();
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -1,0 +1,212 @@
+import type { Db } from '../db';
+import { nowIso } from '../db';
+import type { DocumentParams, UploadTarget } from '../uploads';
+
+/** receiving: chunks arrive; complete: stored as a document; gone: can no longer complete (its chunks are refused). */
+export type UploadState = 'receiving' | 'complete' | 'gone';
+
+export interface UploadRow {
+  id: number;
+  key: string;
+  userId: number;
+  target: UploadTarget;
+  identifier: string;
+  filename: string;
+  relativePath: string | null;
+  mimeType: string | null;
+  totalSize: number;
+  chunkSize: number;
+  totalChunks: number;
+  documentId: number;
+  partName: string;
+  storageName: string;
+  altered: boolean;
+  state: UploadState;
+  versionId: number | null;
+  touchedAt: number;
+}
+
+export type NewUpload = Omit<UploadRow, 'id' | 'documentId' | 'state' | 'versionId' | 'touchedAt'>;
+
+interface Stored {
+  id: number;
+  key: string;
+  user_id: number;
+  target: string;
+  identifier: string;
+  filename: string;
+  relative_path: string | null;
+  mime_type: string | null;
+  total_size: number;
+  chunk_size: number;
+  total_chunks: number;
+  document_id: number;
+  part_name: string;
+  storage_name: string;
+  altered: number;
+  state: UploadState;
+  version_id: number | null;
+  touched_at: number;
+}
+
+const toRow = (s: Stored): UploadRow => ({
+  id: s.id,
+  key: s.key,
+  userId: s.user_id,
+  target: JSON.parse(s.target) as UploadTarget,
+  identifier: s.identifier,
+  filename: s.filename,
+  relativePath: s.relative_path,
+  mimeType: s.mime_type,
+  totalSize: s.total_size,
+  chunkSize: s.chunk_size,
+  totalChunks: s.total_chunks,
+  documentId: s.document_id,
+  partName: s.part_name,
+  storageName: s.storage_name,
+  altered: s.altered === 1,
+  state: s.state,
+  versionId: s.version_id,
+  touchedAt: s.touched_at,
+});
+
+/** The upload records, their received chunks, and the hidden documents they fill. */
+export class UploadRecords {
+  constructor(private readonly db: Db) {}
+
+  byKey(key: string): UploadRow | undefined {
+    const stored = this.db.prepare('SELECT * FROM uploads WHERE key = ?').get(key) as Stored | undefined;
+    return stored && toRow(stored);
+  }
+
+  byDocument(documentId: number): UploadRow[] {
+    return (this.db.prepare('SELECT * FROM uploads WHERE document_id = ?').all(documentId) as Stored[]).map(toRow);
+  }
+
+  inState(state: UploadState): UploadRow[] {
+    return (this.db.prepare('SELECT * FROM uploads WHERE state = ? ORDER BY id').all(state) as Stored[]).map(toRow);
+  }
+
+  /** Uploads of one state whose last chunk came before `before` (milliseconds). */
+  idleSince(state: UploadState, before: number): UploadRow[] {
+    return (this.db.prepare('SELECT * FROM uploads WHERE state = ? AND touched_at < ? ORDER BY touched_at').all(state, before) as Stored[]).map(toRow);
+  }
+
+  receivingCount(userId: number): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND state = 'receiving'").get(userId) as { n: number }).n;
+  }
+
+  chunks(uploadId: number): number[] {
+    return (this.db.prepare('SELECT number FROM upload_chunks WHERE upload_id = ? ORDER BY number').all(uploadId) as { number: number }[]).map((r) => r.number);
+  }
+
+  /** Records a new upload with its hidden document, in one transaction. */
+  create(upload: NewUpload, doc: DocumentParams, now = Date.now()): UploadRow {
+    return this.db.transaction(() => {
+      const at = nowIso();
+      const { target } = upload;
+      const documentId = Number(
+        this.db
+          .prepare(
+            `INSERT INTO documents (vendor_id, folder_id, quickfolder_id, name, original_name, origin, state, created_by, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, 'uploading', ?, ?, ?)`,
+          )
+          .run(target.vendorId, target.folderId, target.quickfolderId, doc.name, doc.originalName, doc.origin, upload.userId, at, at).lastInsertRowid,
+      );
+      const id = Number(
+        this.db
+          .prepare(
+            `INSERT INTO uploads (key, user_id, target, identifier, filename, relative_path, mime_type, total_size, chunk_size, total_chunks,
+               document_id, part_name, storage_name, altered, state, created_at, touched_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'receiving', ?, ?)`,
+          )
+          .run(
+            upload.key,
+            upload.userId,
+            JSON.stringify(target),
+            upload.identifier,
+            upload.filename,
+            upload.relativePath,
+            upload.mimeType,
+            upload.totalSize,
+            upload.chunkSize,
+            upload.totalChunks,
+            documentId,
+            upload.partName,
+            upload.storageName,
+            upload.altered ? 1 : 0,
+            now,
+            now,
+          ).lastInsertRowid,
+      );
+      return { ...upload, id, documentId, state: 'receiving', versionId: null, touchedAt: now } satisfies UploadRow;
+    })();
+  }
+
+  /** Records a chunk as received; true when it was not recorded before. */
+  addChunk(uploadId: number, number: number, now = Date.now()): boolean {
+    return this.db.transaction(() => {
+      const added = this.db.prepare('INSERT OR IGNORE INTO upload_chunks (upload_id, number) VALUES (?, ?)').run(uploadId, number).changes > 0;
+      this.db.prepare('UPDATE uploads SET touched_at = ? WHERE id = ?').run(now, uploadId);
+      return added;
+    })();
+  }
+
+  touch(uploadId: number, now = Date.now()): void {
+    this.db.prepare('UPDATE uploads SET touched_at = ? WHERE id = ?').run(now, uploadId);
+  }
+
+  /**
+   * Stores the upload's file as the first version of its document, shows the document and marks the
+   * upload complete, in one transaction. Undefined when the document was deleted meanwhile.
+   */
+  complete(upload: UploadRow, md5: string, now = Date.now()): number | undefined {
+    return this.db.transaction(() => {
+      const at = nowIso();
+      if (!this.db.prepare("SELECT 1 FROM documents WHERE id = ? AND state = 'uploading'").get(upload.documentId)) return undefined;
+      const versionId = Number(
+        this.db
+          .prepare(
+            `INSERT INTO versions (document_id, number, size, md5, mime_type, upload_name, storage_name, created_at)
+             VALUES (?, 1, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(upload.documentId, upload.totalSize, md5, upload.mimeType, upload.filename, upload.storageName, at).lastInsertRowid,
+      );
+      this.db.prepare("UPDATE documents SET state = 'ready', updated_at = ? WHERE id = ?").run(at, upload.documentId);
+      this.db.prepare("UPDATE uploads SET state = 'complete', version_id = ?, touched_at = ? WHERE id = ?").run(versionId, now, upload.id);
+      this.db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?').run(upload.id);
+      return versionId;
+    })();
+  }
+
+  /** An upload that can no longer complete: its hidden document and chunk list go, its record stays to refuse late chunks. */
+  markGone(upload: UploadRow, now = Date.now()): void {
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM documents WHERE id = ? AND state = 'uploading'").run(upload.documentId);
+      this.db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?').run(upload.id);
+      this.db.prepare("UPDATE uploads SET state = 'gone', touched_at = ? WHERE id = ?").run(now, upload.id);
+    })();
+  }
+
+  /** Forgets a new upload that never counted a chunk, with its hidden document. */
+  discard(upload: UploadRow): void {
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM documents WHERE id = ? AND state = 'uploading'").run(upload.documentId);
+      this.db.prepare('DELETE FROM uploads WHERE id = ?').run(upload.id);
+    })();
+  }
+
+  /** Forgets an upload entirely (its document is being deleted, or its record has served its time). */
+  remove(uploadId: number): void {
+    this.db.prepare('DELETE FROM uploads WHERE id = ?').run(uploadId);
+  }
+
+  /** Hidden documents that no upload in progress fills any more. */
+  removeOrphanDocuments(): void {
+    this.db
+      .prepare(
+        "DELETE FROM documents WHERE state = 'uploading' AND id NOT IN (SELECT document_id FROM uploads WHERE state = 'receiving')",
+      )
+      .run();
+  }
+}

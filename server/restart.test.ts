@@ -1,0 +1,118 @@
+// Uploads in progress across a restart of the back end: killed outright, or closed and opened again.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ACCOUNTS, sendChunk, sendFile, spawnServer, startPartialChunk, startServer, type ServerProcess } from './test-helpers';
+
+const md5 = (data: Uint8Array) => createHash('md5').update(data).digest('hex');
+const FOLDER = '/api/vendors/1/folders/2101/document';
+const CHUNK = 256 * 1024;
+
+const work = mkdtempSync(join(tmpdir(), 'narvo-restart-test-'));
+const processes: ServerProcess[] = [];
+afterAll(async () => {
+  await Promise.all(processes.map((p) => p.kill('SIGKILL')));
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function api(base: string, method: string, path: string, token?: string) {
+  const response = await fetch(base + path, { method, headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) } });
+  return { status: response.status, body: await response.json() };
+}
+
+async function signIn(base: string): Promise<string> {
+  const response = await fetch(`${base}/api/login/mobile`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(ACCOUNTS.client) });
+  return ((await response.json()) as { token: string }).token;
+}
+
+/** What the app checks after the last chunk: the latest version of the document, and its digest. */
+async function confirmed(base: string, token: string, documentId: number, data: Uint8Array): Promise<number> {
+  const versions = await api(base, 'GET', `/api/vendors/1/documents/${documentId}/versions`, token);
+  if (versions.status !== 200) return versions.status;
+  expect(versions.body.data).toHaveLength(1);
+  return (await api(base, 'GET', `/api/vendors/1/documents/${documentId}/versions/${versions.body.data[0].id}/checksumV2?file_signature=${md5(data)}`, token)).status;
+}
+
+const documentsInFolder = async (base: string, token: string) =>
+  ((await api(base, 'GET', '/api/vendors/1/folders/2101/documents', token)).body.data as { id: number }[]).map((d) => d.id);
+
+describe('a server killed in the middle of an upload', () => {
+  it('takes the remaining chunks after its restart and completes the same document, intact', async () => {
+    const dataDir = join(work, 'killed');
+    let server = await spawnServer({ DATA_DIR: dataDir });
+    processes.push(server);
+    const token = await signIn(server.base);
+    const data = randomBytes(8 * CHUNK);
+    const chunk = (base: string, number: number) => sendChunk({ base, path: FOLDER, token, data, chunkSize: CHUNK, number, identifier: 'killed-upload' });
+
+    const first = await Promise.all([1, 2, 3, 4].map((n) => chunk(server.base, n)));
+    expect(first.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    const documentId = first[0].body.data.id;
+    // Chunk 5 is on its way when the process dies.
+    const partial = await startPartialChunk({ base: server.base, path: FOLDER, token, data, chunkSize: CHUNK, number: 5, identifier: 'killed-upload' }, CHUNK / 2);
+    await server.kill('SIGKILL');
+    partial.destroy();
+
+    server = await spawnServer({ DATA_DIR: dataDir });
+    processes.push(server);
+    const rest = [];
+    for (const n of [5, 6, 7, 8]) rest.push(await chunk(server.base, n));
+    expect(rest.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    expect(rest.map((a) => a.body.data.id)).toEqual([documentId, documentId, documentId, documentId]);
+    expect(rest[3].body.data).toMatchObject({ complete: true, received: 8, total: 8 });
+    // The digest comes from the stored bytes, as the first half was hashed by the process that died.
+    expect(await confirmed(server.base, token, documentId, data)).toBe(200);
+    expect(await documentsInFolder(server.base, token)).toEqual([documentId]);
+    await server.kill();
+  });
+});
+
+describe('a server closed and opened again on the same data folder', () => {
+  it('answers a chunk resent after the restart, whose answer was lost, with the same document and version', async () => {
+    const dataDir = join(work, 'lost-answer');
+    let server = await startServer({ dataDir });
+    const token = await server.login('client');
+    const data = randomBytes(3 * CHUNK);
+    const answers = await sendFile({ base: server.base, path: FOLDER, token, data, chunkSize: CHUNK, identifier: 'lost-answer' });
+    const done = answers.get(3)?.body.data;
+    expect(done.complete).toBe(true);
+    await server.close();
+
+    server = await startServer({ dataDir });
+    try {
+      const again = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: CHUNK, number: 3, identifier: 'lost-answer' });
+      expect(again).toMatchObject({ status: 200, body: { data: { id: done.id, version_id: done.version_id, complete: true } } });
+      expect(await documentsInFolder(server.base, token)).toEqual([done.id]);
+      expect(await confirmed(server.base, token, done.id, data)).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses, with a 4xx that says to start over, the chunks of an upload whose stored part is gone', async () => {
+    const dataDir = join(work, 'part-gone');
+    let server = await startServer({ dataDir });
+    const token = await server.login('client');
+    const data = randomBytes(4 * CHUNK);
+    const chunk = (number: number) => sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: CHUNK, number, identifier: 'part-gone' });
+    const documentId = (await chunk(1)).body.data.id;
+    await chunk(2);
+    await server.close();
+    for (const name of readdirSync(join(dataDir, 'incoming'))) rmSync(join(dataDir, 'incoming', name));
+
+    server = await startServer({ dataDir });
+    try {
+      for (const n of [3, 4]) {
+        const answer = await chunk(n);
+        expect(answer.status).toBe(410);
+        expect(answer.body).toMatchObject({ error: 'upload_gone', message: expect.stringMatching(/start/i) });
+      }
+      expect((await server.api('GET', `/api/vendors/1/documents/${documentId}/versions`, { token })).status).toBe(404);
+      expect(await documentsInFolder(server.base, token)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
