@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { ACCOUNTS, expect, savePreferences, test, visiblePage } from './fixtures';
+import { ACCOUNTS, expect, pressBackButton, savePreferences, test, visiblePage } from './fixtures';
 import { serveOutsideSites, startSignedIn } from './signed-in';
 
 const entries = (page: Page): Locator => visiblePage(page).getByRole('list').getByRole('button');
@@ -98,21 +98,12 @@ test.describe('deposit target selection', () => {
 
   test('the phone back button returns to the previous screen, and is let go once the screen has gone', async ({ page, request }) => {
     await startSignedIn(page, request, ACCOUNTS.client);
-    const pressBack = () =>
-      page.evaluate(() => {
-        const handlers: Array<[number, (next: () => void) => unknown]> = [];
-        const register = (priority: number, handler: (next: () => void) => unknown) => handlers.push([priority, handler]);
-        document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-        const taken = handlers.filter(([priority]) => priority === 10);
-        for (const [, handler] of taken) handler(() => undefined);
-        return taken.length;
-      });
     await openFromHome(page);
-    expect(await pressBack()).toBe(1);
+    expect(await pressBackButton(page)).toBe(1);
     await expect(page).toHaveURL(/\/home$/);
     await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
     await expect(page.locator('div.ion-page')).toHaveCount(1);
-    expect(await pressBack()).toBe(0);
+    expect(await pressBackButton(page)).toBe(0);
   });
 
   test('in demo mode the screen reaches the camera by itself', async ({ page }) => {

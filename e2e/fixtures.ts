@@ -44,3 +44,18 @@ export async function pageSettled(page: Page): Promise<void> {
     .poll(() => visiblePage(page).evaluate((element) => `${getComputedStyle(element).transform} ${getComputedStyle(element).opacity}`))
     .toBe('none 1');
 }
+
+/**
+ * Stands in for the platform's back button: asks every listener for its handler and runs those of priority 10,
+ * the screens' own; returns how many there were.
+ */
+export async function pressBackButton(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const handlers: Array<[number, (next: () => void) => unknown]> = [];
+    const register = (priority: number, handler: (next: () => void) => unknown) => handlers.push([priority, handler]);
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    const taken = handlers.filter(([priority]) => priority === 10);
+    for (const [, handler] of taken) handler(() => undefined);
+    return taken.length;
+  });
+}

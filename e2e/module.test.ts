@@ -1,4 +1,4 @@
-import { ACCOUNTS, expect, test, visiblePage } from './fixtures';
+import { ACCOUNTS, expect, pressBackButton, test, visiblePage } from './fixtures';
 import { FIRM_DOMAIN, serveFirmPlatform, serveOutsideSites, startSignedIn } from './signed-in';
 
 // Firm 1 alone, and firm 1 with company 1 (Boulangerie Martin), as context codes.
@@ -76,29 +76,19 @@ test.describe('module web view', () => {
   test('the phone back button is taken at priority 10 only while the screen stands', async ({ page, context, request }) => {
     await serveFirmPlatform(context);
     await startSignedIn(page, request, ACCOUNTS.client);
-    // Stands in for the platform's back button: asks every listener for its handler, and runs the one of priority 10.
-    const pressBack = () =>
-      page.evaluate(() => {
-        const handlers: Array<[number, (next: () => void) => unknown]> = [];
-        const register = (priority: number, handler: (next: () => void) => unknown) => handlers.push([priority, handler]);
-        document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-        const taken = handlers.filter(([priority]) => priority === 10);
-        for (const [, handler] of taken) handler(() => undefined);
-        return taken.length;
-      });
 
     await page.goto('/home');
     await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
-    expect(await pressBack()).toBe(0);
+    expect(await pressBackButton(page)).toBe(0);
     await visiblePage(page).getByRole('region', { name: 'Modules' }).getByRole('button', { name: /Mon profil/ }).click();
     await expect(visiblePage(page).locator('iframe')).toBeVisible();
     // Once the transition has ended, the module screen stands alone.
     await expect(page.locator('div.ion-page')).toHaveCount(1);
     // No entry before the replaced home screen: the handler takes the user home.
-    expect(await pressBack()).toBe(1);
+    expect(await pressBackButton(page)).toBe(1);
     await expect(page).toHaveURL(/\/home$/);
     await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
-    expect(await pressBack()).toBe(0);
+    expect(await pressBackButton(page)).toBe(0);
   });
 
   test('with no module chosen the screen goes home at once', async ({ page, request }) => {
