@@ -44,6 +44,8 @@ const EXPECTED_KEYS = [
   'upload.labels.nb-documents',
   'upload.labels.page-number',
   'upload.labels.rename-document',
+  'upload.labels.close',
+  'upload.labels.previous',
   'upload.errors.cannot-deposit',
   'upload.errors.empty-name',
   'upload.errors.forbidden-chars',
