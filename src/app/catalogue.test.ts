@@ -144,9 +144,9 @@ function flatten(tree: Tree, prefix = ''): Map<string, string> {
 const FILES = Object.fromEntries(LOCALES.map((locale) => [locale, flatten(JSON.parse(SOURCES[locale]!) as Tree)]))
 
 describe('locale files', () => {
-  it('lists 112 distinct keys', () => {
-    expect(new Set(EXPECTED_KEYS).size).toBe(112)
-    expect(EXPECTED_KEYS).toHaveLength(112)
+  it('lists 114 distinct keys', () => {
+    expect(new Set(EXPECTED_KEYS).size).toBe(114)
+    expect(EXPECTED_KEYS).toHaveLength(114)
   })
 
   it.each(LOCALES)('%s holds exactly the expected keys, each with a non-empty text', (locale) => {
