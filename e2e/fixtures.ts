@@ -46,10 +46,10 @@ export async function pageSettled(page: Page): Promise<void> {
 }
 
 /**
- * Stands in for the platform's back button: asks every listener for its handler and runs those of priority 10,
- * the screens' own; returns how many there were.
+ * Stands in for the phone's back button: asks every listener for its handler, as the platform does, and runs those
+ * registered at priority 10 (the screens' own). Returns how many there were.
  */
-export async function pressBackButton(page: Page): Promise<number> {
+export function pressBackButton(page: Page): Promise<number> {
   return page.evaluate(() => {
     const handlers: Array<[number, (next: () => void) => unknown]> = [];
     const register = (priority: number, handler: (next: () => void) => unknown) => handlers.push([priority, handler]);

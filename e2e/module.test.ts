@@ -76,19 +76,20 @@ test.describe('module web view', () => {
   test('the phone back button is taken at priority 10 only while the screen stands', async ({ page, context, request }) => {
     await serveFirmPlatform(context);
     await startSignedIn(page, request, ACCOUNTS.client);
+    const pressBack = () => pressBackButton(page);
 
     await page.goto('/home');
     await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
-    expect(await pressBackButton(page)).toBe(0);
+    expect(await pressBack()).toBe(0);
     await visiblePage(page).getByRole('region', { name: 'Modules' }).getByRole('button', { name: /Mon profil/ }).click();
     await expect(visiblePage(page).locator('iframe')).toBeVisible();
     // Once the transition has ended, the module screen stands alone.
     await expect(page.locator('div.ion-page')).toHaveCount(1);
     // No entry before the replaced home screen: the handler takes the user home.
-    expect(await pressBackButton(page)).toBe(1);
+    expect(await pressBack()).toBe(1);
     await expect(page).toHaveURL(/\/home$/);
     await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
-    expect(await pressBackButton(page)).toBe(0);
+    expect(await pressBack()).toBe(0);
   });
 
   test('with no module chosen the screen goes home at once', async ({ page, request }) => {

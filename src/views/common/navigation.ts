@@ -1,4 +1,5 @@
 import { useIonRouter } from '@ionic/vue';
+import { useRouter } from 'vue-router';
 
 /** One way from a screen to another: the route it opens, the transition's direction and what happens to the history. */
 export interface Way {
@@ -49,14 +50,38 @@ export type WayName = keyof typeof WAYS;
 /** The screen's navigation: `go(way)` opens the way's route with its direction and history action. */
 export function useNavigation() {
   const ionRouter = useIonRouter();
+  const router = useRouter();
+
+  function go(way: WayName, params?: Record<string, string>) {
+    const { name, direction, action } = WAYS[way];
+    ionRouter.navigate(params ? { name, params } : { name }, direction, action);
+  }
+
   return {
-    go(way: WayName, params?: Record<string, string>) {
-      const { name, direction, action } = WAYS[way];
-      ionRouter.navigate(params ? { name, params } : { name }, direction, action);
+    go,
+    /** Like `go`, and completes once the router has arrived (fails when the navigation was refused or aborted). */
+    goAndWait(way: WayName, params?: Record<string, string>): Promise<void> {
+      return new Promise((resolve, reject) => {
+        const stop = router.afterEach((_to, _from, failure) => {
+          stop();
+          if (failure) reject(failure);
+          else resolve();
+        });
+        go(way, params);
+      });
     },
     /** The history's previous entry, as the phone's back button would. */
     back() {
       ionRouter.back();
+    },
+    /**
+     * Shows the history's previous entry in place of the current one, without adding an entry; with no previous
+     * entry (the screen was reached by replacing, or opened directly), takes `fallback` instead.
+     */
+    replaceWithPrevious(fallback: WayName) {
+      const previous: unknown = window.history.state?.back;
+      if (typeof previous === 'string') void router.replace(previous);
+      else go(fallback);
     },
   };
 }
