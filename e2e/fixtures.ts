@@ -59,3 +59,15 @@ export function pressBackButton(page: Page): Promise<number> {
     return taken.length;
   });
 }
+
+/**
+ * Restarts the local back end in place (same data folder and port), as a crash in the middle of an upload
+ * would: every open connection is cut, what was stored survives. Resolves once it answers again.
+ */
+export async function restartBackEnd(request: APIRequestContext): Promise<void> {
+  const answer = await request.post('/api/__faults/restart');
+  expect(answer.status()).toBe(202);
+  await expect
+    .poll(() => request.get('/api/checklogin').then((r) => r.status(), () => 0), { intervals: [50, 100, 250] })
+    .toBe(200);
+}

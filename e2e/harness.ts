@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createServer } from '../server/app.ts';
+import { startListening } from '../server/listen.ts';
 
 export interface AppServer {
   url: string;
@@ -40,8 +40,8 @@ export async function startAppServer(options: { port: number; faults?: boolean; 
     env: { ...process.env, APP_CONFIG: configPath, OUT_DIR: distDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
   });
 
-  const server = await createServer({ dataDir: join(work, 'data'), faults: options.faults ?? false, distDir, logger: false });
-  await server.listen({ port, host: 'localhost' });
+  // With fault injection, POST /api/__faults/restart restarts this back end in place (same data folder and port).
+  const server = await startListening({ dataDir: join(work, 'data'), faults: options.faults ?? false, distDir, logger: false }, { port, host: 'localhost' });
   return {
     url: `http://localhost:${port}`,
     distDir,

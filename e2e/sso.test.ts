@@ -30,11 +30,11 @@ test.describe('single sign-on', () => {
     expect(await savedToken(page)).toEqual(expect.any(String));
   });
 
-  test('messages from another origin, or not in the token form, change nothing', async ({ page, request, baseURL }) => {
-    const origin = new URL(baseURL ?? '');
-    const otherOrigin = `http://127.0.0.1:${origin.port}`;
-    // A page of another site that posts a well-formed token message to whatever frames it.
-    await page.route(`${otherOrigin}/forged`, (route) =>
+  test('messages from another origin, or not in the token form, change nothing', async ({ page, request }) => {
+    // Pages of another site (which the app's policy lets it frame only over https) that post a well-formed
+    // token message to whatever frames them; the sandboxed one posts from an opaque origin.
+    const otherOrigin = 'https://forged.example';
+    await page.route(`${otherOrigin}/*`, (route) =>
       route.fulfill({
         contentType: 'text/html',
         body: `<script>parent.postMessage({ source: 'narvo-api', payload: 'forged-token' }, '*');</script>`,
@@ -46,15 +46,16 @@ test.describe('single sign-on', () => {
     const messagesSeen = await countMessages(page);
 
     await page.evaluate((address) => {
-      for (const src of [address, "data:text/html,<script>parent.postMessage({source:'narvo-api',payload:'opaque'},'*')</script>"]) {
+      for (const [src, sandbox] of [[`${address}/forged`, null], [`${address}/opaque`, 'allow-scripts']]) {
         const frame = document.createElement('iframe');
-        frame.src = src;
+        if (sandbox) frame.setAttribute('sandbox', sandbox);
+        frame.src = src as string;
         document.body.append(frame);
       }
       for (const data of [{ source: 'narvo-api' }, { source: 'narvo-api', payload: null }, { source: 'elsewhere', payload: 'x' }, 'narvo-api']) {
         window.postMessage(data, location.origin);
       }
-    }, `${otherOrigin}/forged`);
+    }, otherOrigin);
     await messagesSeen(6);
     await expect(page).toHaveURL(/\/sso\/1$/);
     expect(await savedToken(page)).toBeNull();

@@ -1,22 +1,28 @@
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import type { ServerContext } from './context';
-import { SignInThrottle, tokenFromHeader, userForToken } from './auth';
-import { getMeta, openDatabase, setMeta } from './db';
-import { badRequest, HttpError, unauthorized } from './errors';
+import { SignInThrottle } from './auth';
+import { openDataDir, type SeedInfo } from './data';
 import { Faults, flipFirstByte } from './faults';
-import { applySeed, loadSeed } from './seed';
-import { UploadStore } from './uploads';
-import { settleUnreadBody } from './unread-body';
+import { appFiles } from './plugins/app-files';
+import { cors } from './plugins/cors';
+import { errorAnswers } from './plugins/errors';
+import { faultInjection } from './plugins/faults';
+import { jsonBodies } from './plugins/json-body';
+import { securityHeaders } from './plugins/security-headers';
+import { requireSession } from './plugins/session';
+import { unreadBodies } from './plugins/unread-body';
+import { openRepositories } from './repositories';
 import { catalogRoutes, publicCatalogRoutes } from './routes/catalog';
 import { documentRoutes } from './routes/documents';
 import { publicSessionRoutes, sessionRoutes } from './routes/session';
 import { ssoRoutes } from './routes/sso';
 import { uploadRoutes } from './routes/upload';
+import { UploadStore } from './uploads';
+
+export type { SeedInfo } from './data';
 
 export interface ServerOptions {
   /** Folder of the database and the stored files; made when missing. */
@@ -27,6 +33,8 @@ export interface ServerOptions {
   reset?: boolean;
   /** Enables the test-only fault endpoint /api/__faults. */
   faults?: boolean;
+  /** With `faults`: what POST /api/__faults/restart calls (see startListening). */
+  restart?: () => void;
   /** A built app to serve, with index.html for every other GET outside /api. */
   distDir?: string;
   /** Largest accepted upload, in bytes (default 2 GiB). */
@@ -36,12 +44,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Origins of the app when it is not served by this server (allowed by CORS and as frame parents). */
   appOrigins?: string[];
-}
-
-/** Which seed the data folder holds, and whether it was written by this start. */
-export interface SeedInfo {
-  path: string;
-  freshlySeeded: boolean;
+  /** This server's origin as browsers reach it (default: its listening address; startListening names it from its host). */
+  publicOrigin?: string | (() => string);
 }
 
 declare module 'fastify' {
@@ -52,39 +56,25 @@ declare module 'fastify' {
 
 export const DEFAULT_SEED = join(dirname(fileURLToPath(import.meta.url)), 'seed', 'default.json');
 export const DEFAULT_MAX_FILE_SIZE = 2 * 1024 ** 3;
-const DB_FILE = 'narvo.sqlite';
+
+/** http://address:port of a listening server. */
+function listeningOrigin(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) return 'http://localhost';
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
 
 const redactUrl = (url: string) => url.replace(/([?&](?:token|password)=)[^&]*/gi, '$1[redacted]');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function resetDataDir(dataDir: string): void {
-  for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, 'files', 'incoming']) {
-    rmSync(join(dataDir, name), { recursive: true, force: true });
-  }
-}
 
 /** Builds the local back end (not yet listening): database, seed, API, sign-on page and the built app. */
 export async function createServer(opts: ServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
   const seedPath = resolve(opts.seedPath ?? DEFAULT_SEED);
-  mkdirSync(dataDir, { recursive: true });
-  if (opts.reset) resetDataDir(dataDir);
-  const db = openDatabase(join(dataDir, DB_FILE));
-  let freshlySeeded = false;
-  try {
-    if (!getMeta(db, 'seeded_at')) {
-      await applySeed(db, loadSeed(seedPath));
-      setMeta(db, 'seed_path', seedPath);
-      freshlySeeded = true;
-    }
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-
+  const { db, seedInfo } = await openDataDir(dataDir, seedPath, opts.reset);
   const faults = opts.faults ? new Faults() : undefined;
   const ctx: ServerContext = {
-    db,
+    repos: openRepositories(db),
     dataDir,
     maxFileSize: opts.maxFileSize ?? DEFAULT_MAX_FILE_SIZE,
     throttle: new SignInThrottle(),
@@ -98,6 +88,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       },
     ),
     appOrigins: (opts.appOrigins ?? []).filter(Boolean),
+    ownOrigin: () => (typeof opts.publicOrigin === 'function' ? opts.publicOrigin() : (opts.publicOrigin ?? listeningOrigin(app))),
   };
 
   const app = Fastify({
@@ -113,137 +104,38 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
       : false,
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 200 },
+    // Values are checked as the texts they arrive as; `verbose` lets the error formatter name the value and its rule.
+    ajv: { customOptions: { coerceTypes: false, verbose: true } },
   });
-  app.decorate('seedInfo', { path: getMeta(db, 'seed_path') ?? seedPath, freshlySeeded } satisfies SeedInfo);
+  app.decorate('seedInfo', seedInfo);
   app.decorateRequest('userId', 0);
   app.decorateRequest('chunkNumber', undefined);
-
-  // The app sends "Content-Type: application/json" on every request, DELETE included, with no
-  // body: an empty body is no body, not a malformed one.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = body as string;
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(badRequest('The body is not valid JSON.', 'invalid_json'));
-    }
-  });
-
-  await app.register(fastifyMultipart, {
-    limits: { fieldNameSize: 200, fieldSize: 64 * 1024, fields: 64, fileSize: ctx.maxFileSize, files: 1, parts: 80, headerPairs: 200 },
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    settleUnreadBody(request, reply);
-    return payload;
-  });
-
-  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
-    if (err instanceof HttpError) {
-      if (typeof err.extra.retry_after === 'number') reply.header('Retry-After', String(err.extra.retry_after));
-      return reply.code(err.statusCode).send({ error: err.code, message: err.message, ...err.extra });
-    }
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) request.log.error({ err }, 'request failed');
-    const code =
-      status === 413 ? 'too_large' : status === 415 ? 'unsupported_media_type' : status >= 500 ? 'internal_error' : 'bad_request';
-    return reply.code(status).send({ error: code, message: status >= 500 ? 'Internal server error.' : err.message });
-  });
-
-  if (ctx.appOrigins.length > 0) {
-    app.addHook('onRequest', async (request, reply) => {
-      const origin = request.headers.origin;
-      if (!origin || !ctx.appOrigins.includes(origin)) return;
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-      if (request.method === 'OPTIONS') {
-        reply
-          .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
-          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
-          .header('Access-Control-Max-Age', '600')
-          .code(204)
-          .send();
-        return reply;
-      }
-    });
-  }
-
-  if (faults) {
-    const isFaultRoute = (path: string) => path === '/api/__faults';
-    app.addHook('onRequest', async (request, reply) => {
-      const path = request.url.split('?')[0];
-      if (isFaultRoute(path)) return;
-      const target = { path, method: request.method };
-      const status = faults.take('status', target, false);
-      if (status) {
-        reply.code(status.status ?? 500).send({ error: 'injected_fault', message: `Answered ${status.status} by an injected fault.` });
-        return reply;
-      }
-      if (faults.take('drop', target, false)) {
-        reply.hijack();
-        request.raw.socket.destroy();
-        return reply;
-      }
-    });
-    app.addHook('onSend', async (request, _reply, payload) => {
-      const path = request.url.split('?')[0];
-      if (isFaultRoute(path)) return payload;
-      const delay = faults.take('delay', { path, method: request.method, chunk: request.chunkNumber }, request.chunkNumber !== undefined);
-      if (delay) await sleep(delay.ms ?? 0);
-      return payload;
-    });
-    app.get('/api/__faults', async () => ({ data: faults.list() }));
-    app.post('/api/__faults', async (request) => ({ data: faults.add(request.body) }));
-    app.delete('/api/__faults', async () => {
-      faults.clear();
-      return { data: [] };
-    });
-  }
-
-  publicSessionRoutes(app, ctx);
-  publicCatalogRoutes(app, ctx);
-  ssoRoutes(app, ctx);
-  await app.register(async (scope) => {
-    scope.addHook('onRequest', async (request) => {
-      const token = tokenFromHeader(request.headers.authorization);
-      const userId = token ? userForToken(db, token) : undefined;
-      if (userId === undefined) throw unauthorized();
-      request.userId = userId;
-    });
-    sessionRoutes(scope, ctx);
-    catalogRoutes(scope, ctx);
-    documentRoutes(scope, ctx);
-    uploadRoutes(scope, ctx);
-  });
-
-  const assetsDir = join(dirname(seedPath), 'assets');
-  if (existsSync(assetsDir)) {
-    await app.register(fastifyStatic, { root: assetsDir, prefix: '/api/seed-assets/', decorateReply: false, index: false });
-  }
-  const spa = opts.distDir !== undefined && existsSync(join(opts.distDir, 'index.html'));
-  if (spa) {
-    await app.register(fastifyStatic, {
-      root: resolve(opts.distDir as string),
-      prefix: '/',
-      setHeaders: (reply, path) => {
-        if (path.endsWith('index.html')) reply.header('Cache-Control', 'no-cache');
-      },
-    });
-  }
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    const isApi = path === '/api' || path.startsWith('/api/');
-    if (spa && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${path}.` });
-  });
-
   app.addHook('onClose', async () => {
     await ctx.uploads.close();
     db.close();
   });
+
+  await app.register(errorAnswers);
+  await app.register(jsonBodies);
+  await app.register(fastifyMultipart, {
+    limits: { fieldNameSize: 200, fieldSize: 64 * 1024, fields: 64, fileSize: ctx.maxFileSize, files: 1, parts: 80, headerPairs: 200 },
+  });
+  await app.register(unreadBodies);
+  await app.register(securityHeaders);
+  await app.register(cors, { origins: ctx.appOrigins });
+  if (faults) await app.register(faultInjection, { faults, restart: opts.restart });
+
+  publicSessionRoutes(app, ctx);
+  publicCatalogRoutes(app, ctx);
+  ssoRoutes(app, ctx);
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', requireSession(ctx.repos.tokens));
+    sessionRoutes(signedIn, ctx);
+    catalogRoutes(signedIn, ctx);
+    documentRoutes(signedIn, ctx);
+    uploadRoutes(signedIn, ctx);
+  });
+
+  await app.register(appFiles, { assetsDir: join(dirname(seedPath), 'assets'), distDir: opts.distDir });
   return app;
 }

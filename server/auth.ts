@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Db } from './db';
+import type { Tokens } from './repositories/tokens';
 
 // Each hash takes 32 MiB for a third of a second; at most two at a time keeps a burst of
 // sign-ins from taking the server's memory (and every worker thread) with it.
@@ -60,39 +60,32 @@ export async function verifyPassword(password: string, stored: string): Promise<
 let dummyHash: Promise<string> | undefined;
 export const getDummyHash = () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex')));
 
-const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+/** How long a session token stays good, in milliseconds. */
+export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
 const digest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 /** Makes a new session token for a user; only its SHA-256 digest is stored. */
-export function issueToken(db: Db, userId: number): string {
+export function issueToken(tokens: Tokens, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
-  const now = Date.now();
-  db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    digest(token),
-    userId,
-    now,
-    now + TOKEN_LIFETIME_MS,
-  );
+  tokens.insert(digest(token), userId, now, now + TOKEN_LIFETIME_MS);
   return token;
 }
 
 /** The user id a token belongs to, or undefined when it is unknown or expired. */
-export function userForToken(db: Db, token: string): number | undefined {
+export function userForToken(tokens: Tokens, token: string, now = Date.now()): number | undefined {
   if (!token || token.length > 512) return undefined;
-  const row = db.prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ?').get(digest(token)) as
-    | { user_id: number; expires_at: number }
-    | undefined;
+  const row = tokens.find(digest(token));
   if (!row) return undefined;
-  if (row.expires_at <= Date.now()) {
-    revokeToken(db, token);
+  if (row.expiresAt <= now) {
+    revokeToken(tokens, token);
     return undefined;
   }
-  return row.user_id;
+  return row.userId;
 }
 
-export function revokeToken(db: Db, token: string): void {
-  db.prepare('DELETE FROM tokens WHERE hash = ?').run(digest(token));
+export function revokeToken(tokens: Tokens, token: string): void {
+  tokens.delete(digest(token));
 }
 
 /** The token from an Authorization header: the app sends it bare; a "Bearer " prefix is tolerated. */

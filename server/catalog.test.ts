@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import http from 'node:http';
 import { Script } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startServer, type TestServer } from './test-helpers';
@@ -173,12 +174,13 @@ describe('the sign-on provider page', () => {
     expect((await server.api('POST', '/api/oauth/connect/99/approve', { body: ACCOUNTS.everial })).status).toBe(404);
   });
 
-  it('names a separate app origin when one is configured, and answers its CORS requests only', async () => {
+  it('names a separate app origin when one is configured, besides its own, and answers its CORS requests only', async () => {
     const other = await startServer({ appOrigins: ['http://localhost:5173'] });
     try {
       const response = await fetch(`${other.base}/api/oauth/connect/1?type=mobile`);
       expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'self' http://localhost:5173");
-      expect(await response.text()).toContain('const origins = ["http://localhost:5173"]');
+      // The app served by this server itself still receives the token.
+      expect(await response.text()).toContain(`const origins = ["http://localhost:5173","${other.base}"]`);
       const preflight = (origin: string) =>
         fetch(`${other.base}/api/user`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' } });
       const allowed = await preflight('http://localhost:5173');
@@ -189,6 +191,39 @@ describe('the sign-on provider page', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it('accepts the phone shells’ origins when they are listed, for CORS, framing and the token message', async () => {
+    const phones = ['https://localhost', 'capacitor://localhost'];
+    const other = await startServer({ appOrigins: phones });
+    try {
+      for (const origin of phones) {
+        const preflight = await fetch(`${other.base}/api/login/mobile`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' } });
+        expect(preflight.status).toBe(204);
+        expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+      }
+      const response = await fetch(`${other.base}/api/oauth/connect/1?type=mobile`);
+      expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'self' https://localhost capacitor://localhost");
+      expect(await response.text()).toContain(`const origins = ["https://localhost","capacitor://localhost","${other.base}"]`);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('names its own origin, not the one a request’s Host header claims, in the sign-on page and the pictures’ addresses', async () => {
+    const get = (path: string) =>
+      new Promise<string>((resolve, reject) => {
+        const request = http.get(server.base + path, { headers: { Host: 'evil.example:666' } }, (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (c: string) => (text += c));
+          response.on('end', () => resolve(text));
+        });
+        request.on('error', reject);
+      });
+    expect(await get('/api/oauth/connect/1?type=mobile')).toContain(`const origins = ["${server.base}"]`);
+    const providers = JSON.parse(await get('/api/oauth-providers?mobile_application_id=fr.narvo.cabinet-exemple'));
+    expect(providers.data[0].signin_logo).toBe(`${server.base}/api/seed-assets/sso-narvo-connect.svg`);
   });
 });
 
@@ -218,7 +253,20 @@ describe('serving the built app', () => {
     expect(await response.text()).toContain(content);
   });
 
-  it.each(['/api/nothing-here', '/api'])('GET %s stays a JSON 404', async (path) => {
+  it('sends the app with its content policy, no type sniffing and no referrer; API answers with a policy of their own', async () => {
+    const page = await fetch(`${server.base}/home`);
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    for (const response of [page, await fetch(`${server.base}/assets/app.js`), await fetch(`${server.base}/api/checklogin`)]) {
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+    expect((await fetch(`${server.base}/api/checklogin`)).headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'self'");
+    // The sign-on page keeps its own, stricter policy.
+    expect((await fetch(`${server.base}/api/oauth/connect/1?type=mobile`)).headers.get('content-security-policy')).toMatch(/^default-src 'none'; script-src 'nonce-/);
+  });
+
+  it.each(['/api/nothing-here', '/api', '/assets/missing.js', '/assets/images/missing.png'])('GET %s stays a JSON 404', async (path) => {
     const response = await fetch(server.base + path);
     expect(response.status).toBe(404);
     expect(await response.json()).toMatchObject({ error: 'not_found' });

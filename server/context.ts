@@ -1,17 +1,20 @@
-import type { Db } from './db';
+import type { Repositories } from './repositories';
 import type { SignInThrottle } from './auth';
 import type { Faults } from './faults';
 import type { UploadStore } from './uploads';
 
+/** What the routes share: repositories, the upload store, the sign-in throttle and the server's settings. */
 export interface ServerContext {
-  db: Db;
+  repos: Repositories;
   dataDir: string;
   maxFileSize: number;
   throttle: SignInThrottle;
   faults?: Faults;
   uploads: UploadStore;
-  /** Origins allowed to frame the sign-on page and to receive its token message. Empty: the server's own. */
+  /** Origins of the app besides this server's own: allowed by CORS, to frame the sign-on page and to receive its token message. */
   appOrigins: string[];
+  /** This server's origin as browsers reach it: for the sign-on page's message target and full addresses of the seed's pictures. */
+  ownOrigin: () => string;
 }
 
 declare module 'fastify' {

@@ -1,3 +1,4 @@
+import { chmodSync, existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -142,8 +143,11 @@ CREATE TABLE IF NOT EXISTS password_reset_requests (
 );
 `;
 
+/** Opens (or makes) the database; it and its journal files are readable by this user only. */
 export function openDatabase(file: string): Db {
   const db = new Database(file);
+  // SQLite gives the journal files it makes the database file's own mode.
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

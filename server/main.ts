@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { createServer, DEFAULT_MAX_FILE_SIZE, DEFAULT_SEED } from './app';
+import { DEFAULT_MAX_FILE_SIZE, DEFAULT_SEED } from './app';
+import { startListening } from './listen';
 import { SeedError } from './seed';
 
 function sampleAccounts(seedPath: string): string[] {
@@ -22,23 +23,25 @@ async function main(): Promise<void> {
   if (!Number.isSafeInteger(maxFileSize) || maxFileSize <= 0) throw new Error(`MAX_FILE_SIZE must be a number of bytes, not ${env.MAX_FILE_SIZE}`);
 
   const dataDir = resolve(env.DATA_DIR ?? 'data');
-  const server = await createServer({
-    dataDir,
-    seedPath,
-    reset: process.argv.includes('--reset'),
-    faults: env.FAULTS === '1',
-    distDir: resolve(env.DIST_DIR ?? 'dist'),
-    maxFileSize,
-    logger: env.LOG !== '0',
-    appOrigins: (env.APP_ORIGIN ?? '').split(',').map((s) => s.trim()).filter(Boolean),
-  });
-  await server.listen({ port, host });
-  const address = server.addresses()[0];
-  const actualPort = typeof address === 'string' ? port : address.port;
+  const server = await startListening(
+    {
+      dataDir,
+      seedPath,
+      reset: process.argv.includes('--reset'),
+      faults: env.FAULTS === '1',
+      distDir: resolve(env.DIST_DIR ?? 'dist'),
+      maxFileSize,
+      logger: env.LOG !== '0',
+      appOrigins: (env.APP_ORIGIN ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+      ...(env.PUBLIC_ORIGIN ? { publicOrigin: env.PUBLIC_ORIGIN.replace(/\/+$/, '') } : {}),
+    },
+    { port, host },
+  );
+  const actualPort = new URL(server.url).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   const lines = [`Narvo local back end listening on http://${shownHost}:${actualPort}`];
   if (env.FAULTS === '1') lines.push('Fault injection is ON (/api/__faults).');
-  const { path: seededFrom, freshlySeeded } = server.seedInfo;
+  const { path: seededFrom, freshlySeeded } = server.app.seedInfo;
   lines.push(
     freshlySeeded
       ? `Data folder ${dataDir} seeded from ${seededFrom}.`

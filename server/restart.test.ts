@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ACCOUNTS, sendChunk, sendFile, spawnServer, startPartialChunk, startServer, type ServerProcess } from './test-helpers';
+import { ACCOUNTS, sendChunk, sendFile, spawnServer, startPartialChunk, startServer, type ServerProcess, type TestServer } from './test-helpers';
 
 const md5 = (data: Uint8Array) => createHash('md5').update(data).digest('hex');
 const FOLDER = '/api/vendors/1/folders/2101/document';
@@ -111,6 +111,37 @@ describe('a server closed and opened again on the same data folder', () => {
       }
       expect((await server.api('GET', `/api/vendors/1/documents/${documentId}/versions`, { token })).status).toBe(404);
       expect(await documentsInFolder(server.base, token)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a server restarted in place', () => {
+  it.each([
+    ['by the test helper', async (server: TestServer) => server.restart()],
+    [
+      'through POST /api/__faults/restart, as browser tests do',
+      async (server: TestServer) => {
+        expect((await server.api('POST', '/api/__faults/restart')).status).toBe(202);
+        await expect.poll(() => server.api('GET', '/api/checklogin').then((a) => a.status, () => 0), { interval: 50 }).toBe(200);
+      },
+    ],
+  ])('in the middle of a chunk, %s, completes the upload with the chunks sent again', async (_, restart) => {
+    const server = await startServer({ faults: true });
+    try {
+      const token = await server.login('client');
+      const data = randomBytes(4 * CHUNK);
+      const chunk = (number: number) => sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: CHUNK, number, identifier: 'in-place' });
+      const documentId = (await chunk(1)).body.data.id;
+      await chunk(2);
+      const partial = await startPartialChunk({ base: server.base, path: FOLDER, token, data, chunkSize: CHUNK, number: 3, identifier: 'in-place' }, CHUNK / 2);
+      const cut = new Promise((resolve) => partial.once('close', resolve));
+      await restart(server);
+      await cut;
+      expect((await chunk(3)).body.data).toMatchObject({ id: documentId, complete: false, received: 3 });
+      expect((await chunk(4)).body.data).toMatchObject({ id: documentId, complete: true });
+      expect(await confirmed(server.base, token, documentId, data)).toBe(200);
     } finally {
       await server.close();
     }

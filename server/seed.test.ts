@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createServer } from './app';
 import { SeedError } from './seed';
-import { sendChunk, startServer } from './test-helpers';
+import { sendChunk, sendFile, startServer } from './test-helpers';
 
 const work = mkdtempSync(join(tmpdir(), 'narvo-seed-test-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -75,6 +75,27 @@ describe('another seed file', () => {
 });
 
 describe('the data folder', () => {
+  it('is readable by its user only: the folder, the database and its journals, uploads in progress and stored files', async () => {
+    const dataDir = join(work, 'private');
+    mkdirSync(dataDir, { mode: 0o755 });
+    const server = await startServer({ dataDir });
+    try {
+      const token = await server.login('client');
+      const data = randomBytes(200);
+      const path = '/api/vendors/1/folders/1/document';
+      await sendChunk({ base: server.base, path, token, data: randomBytes(200), chunkSize: 100, number: 1, identifier: 'private-half' });
+      await sendFile({ base: server.base, path, token, data, chunkSize: 100, identifier: 'private-whole' });
+      const mode = (p: string) => (statSync(join(dataDir, p)).mode & 0o777).toString(8);
+      const within = (dir: string) => readdirSync(join(dataDir, dir)).map((name) => mode(join(dir, name)));
+      expect([mode('.'), mode('files'), mode('incoming')]).toEqual(['700', '700', '700']);
+      expect(['narvo.sqlite', 'narvo.sqlite-wal', 'narvo.sqlite-shm'].map(mode)).toEqual(['600', '600', '600']);
+      expect(within('incoming')).toEqual(['600']);
+      expect(new Set(within('files'))).toEqual(new Set(['600']));
+    } finally {
+      await server.close();
+    }
+  });
+
   it('keeps sessions and documents across restarts, and --reset starts afresh from the seed', async () => {
     const dataDir = join(work, 'kept');
     const first = await startServer({ dataDir });

@@ -1,16 +1,6 @@
 import type { ServerContext } from './context';
 import { getDummyHash, verifyPassword } from './auth';
-import { badRequest, HttpError } from './errors';
-
-/** Reads `email` and `password` from a JSON body; both must be texts of sensible length. */
-export function credentials(body: unknown): { email: string; password: string } {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('The body must be a JSON record with email and password.', 'missing_field');
-  const { email, password } = body as Record<string, unknown>;
-  if (typeof email !== 'string' || email.length === 0) throw badRequest('email is required.', 'missing_field');
-  if (typeof password !== 'string' || password.length === 0) throw badRequest('password is required.', 'missing_field');
-  if (email.length > 320 || password.length > 1024) throw badRequest('email or password is too long.', 'invalid_field');
-  return { email, password };
-}
+import { HttpError } from './errors';
 
 /**
  * Checks an address and a password; the user id on success. Failures are counted per address and,
@@ -25,10 +15,8 @@ export async function signIn(ctx: ServerContext, email: string, password: string
       retry_after: Math.ceil(wait / 1000),
     });
   }
-  const row = ctx.db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(address) as
-    | { id: number; password_hash: string }
-    | undefined;
-  const ok = await verifyPassword(password, row?.password_hash ?? (await getDummyHash()));
+  const row = ctx.repos.users.byEmail(address);
+  const ok = await verifyPassword(password, row?.passwordHash ?? (await getDummyHash()));
   if (!row || !ok) {
     ctx.throttle.failed(address);
     throw new HttpError(401, 'invalid_credentials', 'Invalid e-mail address or password.', { auth: false });

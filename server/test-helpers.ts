@@ -7,19 +7,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { createServer, type ServerOptions } from './app';
+import type { ServerOptions } from './app';
+import { startListening } from './listen';
 
 import { ACCOUNTS, type AccountName } from './seed/accounts';
 
 export { ACCOUNTS, type AccountName };
 
 export interface TestServer {
-  app: FastifyInstance;
+  /** The server now answering (a new instance after `restart`). */
+  readonly app: FastifyInstance;
   base: string;
   dataDir: string;
   /** JSON request; `body` is sent as JSON. Returns the status and the parsed body (or the text). */
   api(method: string, path: string, init?: { token?: string; body?: unknown; raw?: string }): Promise<{ status: number; body: any; headers: Headers }>;
   login(account: AccountName): Promise<string>;
+  /**
+   * Restarts the server in place, on the same data folder and port, as a killed process would come back:
+   * every open connection (a chunk on its way included) is cut first. Browser tests do the same with
+   * POST /api/__faults/restart on a server started with fault injection.
+   */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -27,10 +35,8 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
   // A data folder given by the caller is the caller's to remove.
   const root = opts.dataDir ? undefined : mkdtempSync(join(tmpdir(), 'narvo-server-test-'));
   const dataDir = opts.dataDir ?? join(root as string, 'data');
-  const app = await createServer({ logger: false, ...opts, dataDir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const running = await startListening({ logger: false, ...opts, dataDir }, { port: 0, host: '127.0.0.1' });
+  const base = running.url;
   const api: TestServer['api'] = async (method, path, init = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (init.token !== undefined) headers.Authorization = init.token;
@@ -49,7 +55,9 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     return { status: response.status, body, headers: response.headers };
   };
   return {
-    app,
+    get app() {
+      return running.app;
+    },
     base,
     dataDir,
     api,
@@ -58,8 +66,9 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
       if (status !== 200) throw new Error(`sign-in of ${account} answered ${status}`);
       return body.token as string;
     },
+    restart: () => running.restart(),
     async close() {
-      await app.close();
+      await running.close();
       if (root) rmSync(root, { recursive: true, force: true });
     },
   };

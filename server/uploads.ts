@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline, type Readable, type Transform } from 'node:stream';
@@ -7,7 +7,7 @@ import type { Db } from './db';
 import { FileDigest } from './digest';
 import { badRequest, conflict, HttpError, tooLarge } from './errors';
 import { noteReceived } from './memory';
-import { UploadRecords, type UploadRow } from './repositories/uploads';
+import { uploadsRepository, type UploadRecords, type UploadRow } from './repositories/uploads';
 
 /** Where an upload goes: a folder of a company, or a quick folder (Everial firms). */
 export interface UploadTarget {
@@ -127,11 +127,13 @@ export class UploadStore {
     dataDir: string,
     private readonly alteration?: UploadAlteration,
   ) {
-    this.records = new UploadRecords(db);
+    this.records = uploadsRepository(db);
     this.incomingDir = join(dataDir, 'incoming');
     this.filesDir = join(dataDir, 'files');
-    mkdirSync(this.incomingDir, { recursive: true });
-    mkdirSync(this.filesDir, { recursive: true });
+    for (const dir of [this.incomingDir, this.filesDir]) {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      chmodSync(dir, 0o700);
+    }
     this.recover();
     this.sweep();
     this.sweeper = setInterval(() => this.sweep(), 10 * 60 * 1000);
@@ -227,7 +229,7 @@ export class UploadStore {
     const create = (async () => {
       const partName = `${randomUUID()}.part`;
       // The part exists before its record, so a record never names a part that was never made.
-      const fh = await open(join(this.incomingDir, partName), 'w');
+      const fh = await open(join(this.incomingDir, partName), 'w', 0o600);
       try {
         await fh.truncate(info.totalSize);
       } finally {

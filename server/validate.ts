@@ -9,11 +9,6 @@ export function parseId(value: unknown, what: string): number {
   return Number(text);
 }
 
-/** Reads an id from the route parameters. */
-export function paramId(params: unknown, key: string): number {
-  return parseId((params as Record<string, unknown>)[key], key);
-}
-
 // C0 and C1 control characters, NUL included.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;

@@ -71,56 +71,62 @@ const toRow = (s: Stored): UploadRow => ({
 });
 
 /** The upload records, their received chunks, and the hidden documents they fill. */
-export class UploadRecords {
-  constructor(private readonly db: Db) {}
+export function uploadsRepository(db: Db) {
+  const byKey = db.prepare('SELECT * FROM uploads WHERE key = ?');
+  const byDocument = db.prepare('SELECT * FROM uploads WHERE document_id = ?');
+  const inState = db.prepare('SELECT * FROM uploads WHERE state = ? ORDER BY id');
+  const idleSince = db.prepare('SELECT * FROM uploads WHERE state = ? AND touched_at < ? ORDER BY touched_at');
+  const receivingCount = db.prepare("SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND state = 'receiving'");
+  const chunks = db.prepare('SELECT number FROM upload_chunks WHERE upload_id = ? ORDER BY number');
+  const insertDocument = db.prepare(
+    `INSERT INTO documents (vendor_id, folder_id, quickfolder_id, name, original_name, origin, state, created_by, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'uploading', ?, ?, ?)`,
+  );
+  const insertUpload = db.prepare(
+    `INSERT INTO uploads (key, user_id, target, identifier, filename, relative_path, mime_type, total_size, chunk_size, total_chunks,
+       document_id, part_name, storage_name, altered, state, created_at, touched_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'receiving', ?, ?)`,
+  );
+  const insertChunk = db.prepare('INSERT OR IGNORE INTO upload_chunks (upload_id, number) VALUES (?, ?)');
+  const touch = db.prepare('UPDATE uploads SET touched_at = ? WHERE id = ?');
+  const hiddenDocument = db.prepare("SELECT 1 FROM documents WHERE id = ? AND state = 'uploading'");
+  const insertVersion = db.prepare(
+    `INSERT INTO versions (document_id, number, size, md5, mime_type, upload_name, storage_name, created_at)
+     VALUES (?, 1, ?, ?, ?, ?, ?, ?)`,
+  );
+  const showDocument = db.prepare("UPDATE documents SET state = 'ready', updated_at = ? WHERE id = ?");
+  const markComplete = db.prepare("UPDATE uploads SET state = 'complete', version_id = ?, touched_at = ? WHERE id = ?");
+  const markGone = db.prepare("UPDATE uploads SET state = 'gone', touched_at = ? WHERE id = ?");
+  const removeChunks = db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?');
+  const removeHiddenDocument = db.prepare("DELETE FROM documents WHERE id = ? AND state = 'uploading'");
+  const remove = db.prepare('DELETE FROM uploads WHERE id = ?');
+  const removeOrphanDocuments = db.prepare(
+    "DELETE FROM documents WHERE state = 'uploading' AND id NOT IN (SELECT document_id FROM uploads WHERE state = 'receiving')",
+  );
+  const rows = (list: unknown[]) => (list as Stored[]).map(toRow);
 
-  byKey(key: string): UploadRow | undefined {
-    const stored = this.db.prepare('SELECT * FROM uploads WHERE key = ?').get(key) as Stored | undefined;
-    return stored && toRow(stored);
-  }
+  return {
+    byKey: (key: string): UploadRow | undefined => {
+      const stored = byKey.get(key) as Stored | undefined;
+      return stored && toRow(stored);
+    },
+    byDocument: (documentId: number): UploadRow[] => rows(byDocument.all(documentId)),
+    inState: (state: UploadState): UploadRow[] => rows(inState.all(state)),
+    /** Uploads of one state whose last chunk came before `before` (milliseconds), the longest idle first. */
+    idleSince: (state: UploadState, before: number): UploadRow[] => rows(idleSince.all(state, before)),
+    receivingCount: (userId: number): number => (receivingCount.get(userId) as { n: number }).n,
+    chunks: (uploadId: number): number[] => (chunks.all(uploadId) as { number: number }[]).map((r) => r.number),
 
-  byDocument(documentId: number): UploadRow[] {
-    return (this.db.prepare('SELECT * FROM uploads WHERE document_id = ?').all(documentId) as Stored[]).map(toRow);
-  }
-
-  inState(state: UploadState): UploadRow[] {
-    return (this.db.prepare('SELECT * FROM uploads WHERE state = ? ORDER BY id').all(state) as Stored[]).map(toRow);
-  }
-
-  /** Uploads of one state whose last chunk came before `before` (milliseconds). */
-  idleSince(state: UploadState, before: number): UploadRow[] {
-    return (this.db.prepare('SELECT * FROM uploads WHERE state = ? AND touched_at < ? ORDER BY touched_at').all(state, before) as Stored[]).map(toRow);
-  }
-
-  receivingCount(userId: number): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND state = 'receiving'").get(userId) as { n: number }).n;
-  }
-
-  chunks(uploadId: number): number[] {
-    return (this.db.prepare('SELECT number FROM upload_chunks WHERE upload_id = ? ORDER BY number').all(uploadId) as { number: number }[]).map((r) => r.number);
-  }
-
-  /** Records a new upload with its hidden document, in one transaction. */
-  create(upload: NewUpload, doc: DocumentParams, now = Date.now()): UploadRow {
-    return this.db.transaction(() => {
-      const at = nowIso();
-      const { target } = upload;
-      const documentId = Number(
-        this.db
-          .prepare(
-            `INSERT INTO documents (vendor_id, folder_id, quickfolder_id, name, original_name, origin, state, created_by, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, 'uploading', ?, ?, ?)`,
-          )
-          .run(target.vendorId, target.folderId, target.quickfolderId, doc.name, doc.originalName, doc.origin, upload.userId, at, at).lastInsertRowid,
-      );
-      const id = Number(
-        this.db
-          .prepare(
-            `INSERT INTO uploads (key, user_id, target, identifier, filename, relative_path, mime_type, total_size, chunk_size, total_chunks,
-               document_id, part_name, storage_name, altered, state, created_at, touched_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'receiving', ?, ?)`,
-          )
-          .run(
+    /** Records a new upload with its hidden document, in one transaction. */
+    create: (upload: NewUpload, doc: DocumentParams, now = Date.now()): UploadRow =>
+      db.transaction(() => {
+        const at = nowIso();
+        const { target } = upload;
+        const documentId = Number(
+          insertDocument.run(target.vendorId, target.folderId, target.quickfolderId, doc.name, doc.originalName, doc.origin, upload.userId, at, at).lastInsertRowid,
+        );
+        const id = Number(
+          insertUpload.run(
             upload.key,
             upload.userId,
             JSON.stringify(target),
@@ -138,75 +144,55 @@ export class UploadRecords {
             now,
             now,
           ).lastInsertRowid,
-      );
-      return { ...upload, id, documentId, state: 'receiving', versionId: null, touchedAt: now } satisfies UploadRow;
-    })();
-  }
+        );
+        return { ...upload, id, documentId, state: 'receiving', versionId: null, touchedAt: now } satisfies UploadRow;
+      })(),
 
-  /** Records a chunk as received; true when it was not recorded before. */
-  addChunk(uploadId: number, number: number, now = Date.now()): boolean {
-    return this.db.transaction(() => {
-      const added = this.db.prepare('INSERT OR IGNORE INTO upload_chunks (upload_id, number) VALUES (?, ?)').run(uploadId, number).changes > 0;
-      this.db.prepare('UPDATE uploads SET touched_at = ? WHERE id = ?').run(now, uploadId);
-      return added;
-    })();
-  }
+    /** Records a chunk as received. */
+    addChunk: (uploadId: number, number: number, now = Date.now()): void =>
+      db.transaction(() => {
+        insertChunk.run(uploadId, number);
+        touch.run(now, uploadId);
+      })(),
 
-  touch(uploadId: number, now = Date.now()): void {
-    this.db.prepare('UPDATE uploads SET touched_at = ? WHERE id = ?').run(now, uploadId);
-  }
+    touch: (uploadId: number, now = Date.now()): void => void touch.run(now, uploadId),
 
-  /**
-   * Stores the upload's file as the first version of its document, shows the document and marks the
-   * upload complete, in one transaction. Undefined when the document was deleted meanwhile.
-   */
-  complete(upload: UploadRow, md5: string, now = Date.now()): number | undefined {
-    return this.db.transaction(() => {
-      const at = nowIso();
-      if (!this.db.prepare("SELECT 1 FROM documents WHERE id = ? AND state = 'uploading'").get(upload.documentId)) return undefined;
-      const versionId = Number(
-        this.db
-          .prepare(
-            `INSERT INTO versions (document_id, number, size, md5, mime_type, upload_name, storage_name, created_at)
-             VALUES (?, 1, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(upload.documentId, upload.totalSize, md5, upload.mimeType, upload.filename, upload.storageName, at).lastInsertRowid,
-      );
-      this.db.prepare("UPDATE documents SET state = 'ready', updated_at = ? WHERE id = ?").run(at, upload.documentId);
-      this.db.prepare("UPDATE uploads SET state = 'complete', version_id = ?, touched_at = ? WHERE id = ?").run(versionId, now, upload.id);
-      this.db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?').run(upload.id);
-      return versionId;
-    })();
-  }
+    /**
+     * Stores the upload's file as the first version of its document, shows the document and marks the
+     * upload complete, in one transaction. Undefined when the document was deleted meanwhile.
+     */
+    complete: (upload: UploadRow, md5: string, now = Date.now()): number | undefined =>
+      db.transaction(() => {
+        const at = nowIso();
+        if (!hiddenDocument.get(upload.documentId)) return undefined;
+        const versionId = Number(insertVersion.run(upload.documentId, upload.totalSize, md5, upload.mimeType, upload.filename, upload.storageName, at).lastInsertRowid);
+        showDocument.run(at, upload.documentId);
+        markComplete.run(versionId, now, upload.id);
+        removeChunks.run(upload.id);
+        return versionId;
+      })(),
 
-  /** An upload that can no longer complete: its hidden document and chunk list go, its record stays to refuse late chunks. */
-  markGone(upload: UploadRow, now = Date.now()): void {
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM documents WHERE id = ? AND state = 'uploading'").run(upload.documentId);
-      this.db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?').run(upload.id);
-      this.db.prepare("UPDATE uploads SET state = 'gone', touched_at = ? WHERE id = ?").run(now, upload.id);
-    })();
-  }
+    /** An upload that can no longer complete: its hidden document and chunk list go, its record stays to refuse late chunks. */
+    markGone: (upload: UploadRow, now = Date.now()): void =>
+      db.transaction(() => {
+        removeHiddenDocument.run(upload.documentId);
+        removeChunks.run(upload.id);
+        markGone.run(now, upload.id);
+      })(),
 
-  /** Forgets a new upload that never counted a chunk, with its hidden document. */
-  discard(upload: UploadRow): void {
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM documents WHERE id = ? AND state = 'uploading'").run(upload.documentId);
-      this.db.prepare('DELETE FROM uploads WHERE id = ?').run(upload.id);
-    })();
-  }
+    /** Forgets a new upload that never counted a chunk, with its hidden document. */
+    discard: (upload: UploadRow): void =>
+      db.transaction(() => {
+        removeHiddenDocument.run(upload.documentId);
+        remove.run(upload.id);
+      })(),
 
-  /** Forgets an upload entirely (its document is being deleted, or its record has served its time). */
-  remove(uploadId: number): void {
-    this.db.prepare('DELETE FROM uploads WHERE id = ?').run(uploadId);
-  }
+    /** Forgets an upload entirely (its document is being deleted, or its record has served its time). */
+    remove: (uploadId: number): void => void remove.run(uploadId),
 
-  /** Hidden documents that no upload in progress fills any more. */
-  removeOrphanDocuments(): void {
-    this.db
-      .prepare(
-        "DELETE FROM documents WHERE state = 'uploading' AND id NOT IN (SELECT document_id FROM uploads WHERE state = 'receiving')",
-      )
-      .run();
-  }
+    /** Hidden documents that no upload in progress fills any more. */
+    removeOrphanDocuments: (): void => void removeOrphanDocuments.run(),
+  };
 }
+
+export type UploadRecords = ReturnType<typeof uploadsRepository>;

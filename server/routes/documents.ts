@@ -3,31 +3,9 @@ import { rm } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { notFound, unprocessable } from '../errors';
-import { paramId } from '../validate';
-import { requireVendor } from './catalog';
-
-interface DocumentRow {
-  id: number;
-  vendor_id: number;
-  folder_id: number | null;
-  quickfolder_id: number | null;
-  name: string;
-  original_name: string;
-  origin: string | null;
-  created_at: string;
-  updated_at: string;
-}
-interface VersionRow {
-  id: number;
-  document_id: number;
-  number: number;
-  size: number;
-  md5: string;
-  mime_type: string | null;
-  upload_name: string;
-  storage_name: string;
-  created_at: string;
-}
+import type { DocumentRow, VersionRow } from '../repositories/documents';
+import { idParams, ids, query, type IdParams } from '../schemas';
+import { guards } from './guards';
 
 const versionRecord = (v: VersionRow) => ({
   id: v.id,
@@ -39,77 +17,81 @@ const versionRecord = (v: VersionRow) => ({
   created_at: v.created_at,
 });
 
+type DocumentRequest = FastifyRequest<{ Params: IdParams<'vendorId' | 'documentId'> }>;
+type VersionRequest = FastifyRequest<{ Params: IdParams<'vendorId' | 'documentId' | 'versionId'> }>;
+
 export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { documents } = ctx.repos;
+  const { requireVendor } = guards(ctx.repos.access);
 
   /** The company's finished document named in the path; documents of other companies are not found. */
-  const findDocument = (request: FastifyRequest): DocumentRow => {
-    const vendorId = paramId(request.params, 'vendorId');
-    const documentId = paramId(request.params, 'documentId');
-    requireVendor(ctx, request, vendorId);
-    const doc = db.prepare("SELECT * FROM documents WHERE id = ? AND vendor_id = ? AND state = 'ready'").get(documentId, vendorId) as DocumentRow | undefined;
+  const findDocument = (request: DocumentRequest): DocumentRow => {
+    const { vendorId, documentId } = ids(request.params);
+    requireVendor(request, vendorId);
+    const doc = documents.ready(vendorId, documentId);
     if (!doc) throw notFound('No such document in this company.');
     return doc;
   };
-  const findVersion = (request: FastifyRequest, doc: DocumentRow): VersionRow => {
-    const versionId = paramId(request.params, 'versionId');
-    const version = db.prepare('SELECT * FROM versions WHERE id = ? AND document_id = ?').get(versionId, doc.id) as VersionRow | undefined;
+  const findVersion = (request: VersionRequest): VersionRow => {
+    const doc = findDocument(request);
+    const version = documents.version(doc.id, ids(request.params).versionId);
     if (!version) throw notFound('No such version of this document.');
     return version;
   };
-  const versionsOf = (documentId: number) =>
-    db.prepare('SELECT * FROM versions WHERE document_id = ? ORDER BY id DESC').all(documentId) as VersionRow[];
+  const withVersions = (d: DocumentRow) => ({ ...d, versions: documents.versions(d.id).map(versionRecord) });
 
-  app.get('/api/vendors/:vendorId/folders/:folderId/documents', async (request) => {
-    const vendorId = paramId(request.params, 'vendorId');
-    const folderId = paramId(request.params, 'folderId');
-    requireVendor(ctx, request, vendorId);
-    const docs = db.prepare("SELECT * FROM documents WHERE vendor_id = ? AND folder_id = ? AND state = 'ready' ORDER BY id").all(vendorId, folderId) as DocumentRow[];
-    return { data: docs.map((d) => ({ ...d, versions: versionsOf(d.id).map(versionRecord) })) };
-  });
+  const documentParams = { params: idParams('vendorId', 'documentId') };
+  const versionParams = { params: idParams('vendorId', 'documentId', 'versionId') };
 
-  app.get('/api/vendors/:vendorId/documents/:documentId', async (request) => {
-    const doc = findDocument(request);
-    return { data: { ...doc, versions: versionsOf(doc.id).map(versionRecord) } };
-  });
+  app.get<{ Params: IdParams<'vendorId' | 'folderId'> }>(
+    '/api/vendors/:vendorId/folders/:folderId/documents',
+    { schema: { params: idParams('vendorId', 'folderId') } },
+    async (request) => {
+      const { vendorId, folderId } = ids(request.params);
+      requireVendor(request, vendorId);
+      return { data: documents.readyInFolder(vendorId, folderId).map(withVersions) };
+    },
+  );
 
-  app.get('/api/vendors/:vendorId/documents/:documentId/versions', async (request) => {
-    const doc = findDocument(request);
-    return { data: versionsOf(doc.id).map(versionRecord) };
-  });
+  app.get<{ Params: IdParams<'vendorId' | 'documentId'> }>('/api/vendors/:vendorId/documents/:documentId', { schema: documentParams }, async (request) => ({
+    data: withVersions(findDocument(request)),
+  }));
 
-  app.get('/api/vendors/:vendorId/documents/:documentId/versions/:versionId/checksumV2', async (request) => {
-    const version = findVersion(request, findDocument(request));
-    const signature = (request.query as Record<string, unknown>).file_signature;
-    if (typeof signature !== 'string' || signature.length === 0) throw unprocessable('file_signature is required.', 'missing_field');
-    if (signature.toLowerCase() !== version.md5) {
-      throw unprocessable('The file signature does not match the stored version.', 'checksum_mismatch');
-    }
-    return { data: { id: version.id, valid: true } };
-  });
+  app.get<{ Params: IdParams<'vendorId' | 'documentId'> }>('/api/vendors/:vendorId/documents/:documentId/versions', { schema: documentParams }, async (request) => ({
+    data: documents.versions(findDocument(request).id).map(versionRecord),
+  }));
 
-  app.get('/api/vendors/:vendorId/documents/:documentId/versions/:versionId/download', async (request, reply) => {
-    const version = findVersion(request, findDocument(request));
-    reply.header('Content-Type', 'application/octet-stream');
-    reply.header('Content-Length', String(version.size));
-    reply.header('Content-Disposition', `attachment; filename="${version.upload_name.replace(/[^\w.-]/g, '_')}"`);
-    return reply.send(createReadStream(ctx.uploads.filePath(version.storage_name)));
-  });
+  app.get<{ Params: IdParams<'vendorId' | 'documentId' | 'versionId'>; Querystring: { file_signature?: string } }>(
+    '/api/vendors/:vendorId/documents/:documentId/versions/:versionId/checksumV2',
+    { schema: { ...versionParams, querystring: query({ file_signature: { type: 'string' } }) } },
+    async (request) => {
+      const version = findVersion(request);
+      const signature = request.query.file_signature;
+      // A missing signature is a refused confirmation, as a wrong one is.
+      if (!signature) throw unprocessable('file_signature is required.', 'missing_field');
+      if (signature.toLowerCase() !== version.md5) throw unprocessable('The file signature does not match the stored version.', 'checksum_mismatch');
+      return { data: { id: version.id, valid: true } };
+    },
+  );
 
-  app.delete('/api/vendors/:vendorId/documents/:documentId', async (request) => {
-    const vendorId = paramId(request.params, 'vendorId');
-    const documentId = paramId(request.params, 'documentId');
-    requireVendor(ctx, request, vendorId);
-    const doc = db.prepare('SELECT id, state FROM documents WHERE id = ? AND vendor_id = ?').get(documentId, vendorId) as
-      | { id: number; state: string }
-      | undefined;
-    if (!doc) throw notFound('No such document in this company.');
+  app.get<{ Params: IdParams<'vendorId' | 'documentId' | 'versionId'> }>(
+    '/api/vendors/:vendorId/documents/:documentId/versions/:versionId/download',
+    { schema: versionParams },
+    async (request, reply) => {
+      const version = findVersion(request);
+      reply.header('Content-Type', 'application/octet-stream');
+      reply.header('Content-Length', String(version.size));
+      reply.header('Content-Disposition', `attachment; filename="${version.upload_name.replace(/[^\w.-]/g, '_')}"`);
+      return reply.send(createReadStream(ctx.uploads.filePath(version.storage_name)));
+    },
+  );
+
+  app.delete<{ Params: IdParams<'vendorId' | 'documentId'> }>('/api/vendors/:vendorId/documents/:documentId', { schema: documentParams }, async (request) => {
+    const { vendorId, documentId } = ids(request.params);
+    requireVendor(request, vendorId);
+    if (!documents.exists(vendorId, documentId)) throw notFound('No such document in this company.');
     await ctx.uploads.forgetDocument(documentId);
-    const files = versionsOf(documentId).map((v) => v.storage_name);
-    db.transaction(() => {
-      db.prepare('DELETE FROM versions WHERE document_id = ?').run(documentId);
-      db.prepare('DELETE FROM documents WHERE id = ?').run(documentId);
-    })();
+    const files = documents.remove(documentId);
     await Promise.all(files.map((f) => rm(ctx.uploads.filePath(f), { force: true })));
     return { data: { id: documentId, deleted: true } };
   });

@@ -1,43 +1,52 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { issueToken, revokeToken, tokenFromHeader, userForToken } from '../auth';
-import { nowIso } from '../db';
-import { badRequest } from '../errors';
-import { credentials, signIn } from '../signin';
+import { signIn } from '../signin';
+
+/** The body of a sign-in: an address and a password, both texts of sensible length. */
+export const credentialsBody = {
+  type: 'object',
+  description: 'The body must be a JSON record with email and password.',
+  required: ['email', 'password'],
+  properties: {
+    email: { type: 'string', minLength: 1, maxLength: 320, description: 'must be a text of at most 320 characters' },
+    password: { type: 'string', minLength: 1, maxLength: 1024, description: 'must be a text of at most 1024 characters' },
+  },
+} as const;
+export type Credentials = { email: string; password: string };
+
+const resetBody = {
+  type: 'object',
+  description: 'The body must be a JSON record with email.',
+  required: ['email'],
+  properties: {
+    email: { type: 'string', minLength: 1, maxLength: 320, pattern: '\\S', description: 'must be an address of at most 320 characters' },
+    domains: { type: 'array', items: { type: 'string' }, description: 'must be a list of texts' },
+  },
+} as const;
 
 /** Routes that need no session: sign-in, the session check and the reset e-mail. */
 export function publicSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/login/mobile', async (request) => {
-    const { email, password } = credentials(request.body);
-    const userId = await signIn(ctx, email, password);
-    const accountant = ctx.db.prepare("SELECT 1 FROM firm_members WHERE user_id = ? AND role = 'accountant' LIMIT 1").get(userId);
-    return { auth: true, token: issueToken(ctx.db, userId), isAdmin: false, isAccountant: accountant !== undefined };
+  const { tokens, users, resetRequests } = ctx.repos;
+
+  app.post<{ Body: Credentials }>('/api/login/mobile', { schema: { body: credentialsBody } }, async (request) => {
+    const userId = await signIn(ctx, request.body.email, request.body.password);
+    return { auth: true, token: issueToken(tokens, userId), isAdmin: false, isAccountant: users.isAccountant(userId) };
   });
 
   // A check, not a guarded resource: an unknown token is an ordinary answer, `auth` false,
   // which is what tells the app to forget it.
   app.get('/api/checklogin', async (request) => {
     const token = tokenFromHeader(request.headers.authorization);
-    const userId = token ? userForToken(ctx.db, token) : undefined;
+    const userId = token ? userForToken(tokens, token) : undefined;
     if (userId === undefined) return { auth: false };
-    const row = ctx.db.prepare('SELECT email FROM users WHERE id = ?').get(userId) as { email: string };
-    return { auth: true, user: row.email };
+    return { auth: true, user: users.email(userId) };
   });
 
-  app.post('/api/reset-password-send-mail', async (request) => {
-    const body = request.body as Record<string, unknown> | undefined;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('The body must be a JSON record with email.', 'missing_field');
-    const { email, domains } = body;
-    if (typeof email !== 'string' || email.trim().length === 0 || email.length > 320) throw badRequest('email is required.', 'missing_field');
-    if (domains !== undefined && (!Array.isArray(domains) || !domains.every((d) => typeof d === 'string'))) {
-      throw badRequest('domains must be a list of texts.', 'invalid_field');
-    }
-    const address = email.trim().toLowerCase();
-    const user = ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(address) as { id: number } | undefined;
+  app.post<{ Body: { email: string; domains?: string[] } }>('/api/reset-password-send-mail', { schema: { body: resetBody } }, async (request) => {
+    const address = request.body.email.trim().toLowerCase();
     // Recorded as an outbox; the answer is the same whether or not the address is known.
-    ctx.db
-      .prepare('INSERT INTO password_reset_requests (user_id, email, domains, created_at) VALUES (?, ?, ?, ?)')
-      .run(user?.id ?? null, address, JSON.stringify(domains ?? []), nowIso());
+    resetRequests.add(users.byEmail(address)?.id ?? null, address, request.body.domains ?? []);
     return { data: { sent: true } };
   });
 }
@@ -46,12 +55,9 @@ export function publicSessionRoutes(app: FastifyInstance, ctx: ServerContext): v
 export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/logout', async (request) => {
     const token = tokenFromHeader(request.headers.authorization);
-    if (token) revokeToken(ctx.db, token);
+    if (token) revokeToken(ctx.repos.tokens, token);
     return { auth: false };
   });
 
-  app.get('/api/user', async (request) => {
-    const row = ctx.db.prepare('SELECT record FROM users WHERE id = ?').get(request.userId) as { record: string };
-    return JSON.parse(row.record);
-  });
+  app.get('/api/user', async (request) => ctx.repos.users.record(request.userId));
 }

@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { issueToken } from '../auth';
-import { badRequest, notFound } from '../errors';
-import { credentials, signIn } from '../signin';
-import { paramId } from '../validate';
-import { requestOrigin } from './catalog';
+import { notFound } from '../errors';
+import { idParams, ids, query, type IdParams } from '../schemas';
+import { signIn } from '../signin';
+import { credentialsBody, type Credentials } from './session';
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
@@ -61,8 +61,14 @@ function page(providerName: string, providerId: number, origins: string[], nonce
         return;
       }
       message.textContent = 'Autorisation accordée.';
-      // Only the app's own origin may receive the token.
-      for (const origin of origins) window.parent.postMessage({ source: 'narvo-api', payload: answer.token }, origin);
+      // Only the app's own origins may receive the token; an origin this browser cannot name is passed over.
+      for (const origin of origins) {
+        try {
+          window.parent.postMessage({ source: 'narvo-api', payload: answer.token }, origin);
+        } catch {
+          // not an origin here
+        }
+      }
     } catch {
       message.textContent = 'Le service ne répond pas.';
     }
@@ -75,36 +81,45 @@ function page(providerName: string, providerId: number, origins: string[], nonce
 /** The stand-in single sign-on provider: a sign-in and consent page shown in the app's frame. */
 export function ssoRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const providerName = (id: number) => {
-    const row = ctx.db.prepare('SELECT record FROM oauth_providers WHERE id = ?').get(id) as { record: string } | undefined;
-    if (!row) throw notFound('No such sign-on provider.');
-    const record = JSON.parse(row.record) as { name?: unknown };
+    const record = ctx.repos.catalog.provider(id);
+    if (!record) throw notFound('No such sign-on provider.');
     return typeof record.name === 'string' ? record.name : `Fournisseur ${id}`;
   };
 
-  app.get('/api/oauth/connect/:providerId', async (request, reply) => {
-    const providerId = paramId(request.params, 'providerId');
-    const type = (request.query as Record<string, unknown>).type;
-    if (type !== 'mobile') throw badRequest('type must be "mobile".', 'invalid_field');
-    const name = providerName(providerId);
-    const origins = ctx.appOrigins.length > 0 ? ctx.appOrigins : [requestOrigin(request)];
-    const nonce = randomBytes(16).toString('base64');
-    reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header(
-        'Content-Security-Policy',
-        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; img-src 'self' data:; form-action 'none'; base-uri 'none'; frame-ancestors 'self' ${ctx.appOrigins.join(' ')}`.trim(),
-      )
-      .header('Referrer-Policy', 'no-referrer');
-    return page(name, providerId, origins, nonce);
-  });
+  app.get<{ Params: IdParams<'providerId'>; Querystring: { type: 'mobile' } }>(
+    '/api/oauth/connect/:providerId',
+    {
+      schema: {
+        params: idParams('providerId'),
+        querystring: query({ type: { type: 'string', enum: ['mobile'], description: 'must be "mobile"' } }, ['type']),
+      },
+    },
+    async (request, reply) => {
+      const { providerId } = ids(request.params);
+      const name = providerName(providerId);
+      // The app's own origins, and this server's, which serves the app too: never the request's Host.
+      const origins = [...new Set([...ctx.appOrigins, ctx.ownOrigin()])];
+      const nonce = randomBytes(16).toString('base64');
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header(
+          'Content-Security-Policy',
+          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; img-src 'self' data:; form-action 'none'; base-uri 'none'; frame-ancestors 'self' ${ctx.appOrigins.join(' ')}`.trim(),
+        )
+        .header('Referrer-Policy', 'no-referrer');
+      return page(name, providerId, origins, nonce);
+    },
+  );
 
-  app.post('/api/oauth/connect/:providerId/approve', async (request, reply) => {
-    const providerId = paramId(request.params, 'providerId');
-    providerName(providerId);
-    const { email, password } = credentials(request.body);
-    const userId = await signIn(ctx, email, password);
-    reply.header('Cache-Control', 'no-store');
-    return { token: issueToken(ctx.db, userId) };
-  });
+  app.post<{ Params: IdParams<'providerId'>; Body: Credentials }>(
+    '/api/oauth/connect/:providerId/approve',
+    { schema: { params: idParams('providerId'), body: credentialsBody } },
+    async (request, reply) => {
+      providerName(ids(request.params).providerId);
+      const userId = await signIn(ctx, request.body.email, request.body.password);
+      reply.header('Cache-Control', 'no-store');
+      return { token: issueToken(ctx.repos.tokens, userId) };
+    },
+  );
 }

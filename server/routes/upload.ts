@@ -1,13 +1,13 @@
-import { pipeline, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { ServerContext } from '../context';
-import { reachesVendor, reachesVendorThrough } from '../access';
 import { badRequest, forbidden, HttpError, notFound, tooLarge } from '../errors';
-import { dropAfter } from '../faults';
+import { chunkFaults } from '../plugins/faults';
+import { idParams, ids, type IdParams } from '../schemas';
 import { UploadStore, type ChunkInfo, type DocumentParams, type PendingChunk, type UploadTarget } from '../uploads';
-import { boolText, checkDisplayName, checkFileName, checkIdentifier, checkRelativePath, intField, paramId, parseId } from '../validate';
-import { folderExists } from './catalog';
+import { boolText, checkDisplayName, checkFileName, checkIdentifier, checkRelativePath, intField, parseId } from '../validate';
+import { guards } from './guards';
 
 /** The Resumable.js fields of a chunk, read from the form (and the query, which the client repeats them in). */
 function chunkInfo(fields: Record<string, string>): ChunkInfo {
@@ -39,17 +39,18 @@ function documentParams(fields: Record<string, string>, info: ChunkInfo): Docume
 /** Ids sent as fields must name the target of the path; another company is refused outright. */
 function checkFieldIds(ctx: ServerContext, request: FastifyRequest, fields: Record<string, string>, target: UploadTarget, firmId?: number): void {
   const { userId } = request;
+  const { access } = ctx.repos;
   if (fields.vendorId !== undefined) {
     const vendorId = parseId(fields.vendorId, 'vendorId');
     if (vendorId !== target.vendorId) {
-      if (!reachesVendor(ctx.db, userId, vendorId)) throw forbidden('vendorId names a company you do not have access to.');
+      if (!access.reachesVendor(userId, vendorId)) throw forbidden('vendorId names a company you do not have access to.');
       throw badRequest('vendorId does not match the company of the path.', 'field_mismatch');
     }
   }
   if (fields.accountingFirmId !== undefined) {
     const fieldFirm = parseId(fields.accountingFirmId, 'accountingFirmId');
     if (firmId !== undefined && fieldFirm !== firmId) throw badRequest('accountingFirmId does not match the firm of the path.', 'field_mismatch');
-    if (!reachesVendorThrough(ctx.db, userId, fieldFirm, target.vendorId)) throw forbidden('accountingFirmId names a firm through which you do not reach this company.');
+    if (!access.reachesVendorThrough(userId, fieldFirm, target.vendorId)) throw forbidden('accountingFirmId names a firm through which you do not reach this company.');
   }
   if (fields.folderId !== undefined) {
     const folderId = parseId(fields.folderId, 'folderId');
@@ -64,11 +65,13 @@ function lacksBoundary(contentType: string | undefined): boolean {
   return /^\s*multipart\/form-data/i.test(type) && !/;\s*boundary=("[^"]+"|[^\s;"]+)/i.test(type);
 }
 
-async function receive(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, target: UploadTarget, firmId?: number) {
+type ChunkRequest = FastifyRequest<{ Querystring: Record<string, string | string[]> }>;
+
+async function receive(ctx: ServerContext, request: ChunkRequest, reply: FastifyReply, target: UploadTarget, firmId?: number) {
   if (lacksBoundary(request.headers['content-type'])) throw badRequest('A multipart/form-data body needs a boundary.');
   if (!request.isMultipart()) throw new HttpError(415, 'unsupported_media_type', 'Chunks are sent as multipart/form-data.');
   const fields: Record<string, string> = {};
-  for (const [key, value] of Object.entries(request.query as Record<string, unknown>)) {
+  for (const [key, value] of Object.entries(request.query)) {
     if (typeof value === 'string') fields[key] = value;
   }
   let pending: PendingChunk | undefined;
@@ -102,16 +105,12 @@ async function receive(ctx: ServerContext, request: FastifyRequest, reply: Fasti
         file.file.resume();
         throw err;
       }
-      let body: Readable = file.file;
-      if (ctx.faults) {
-        const faultTarget = { path, method: request.method, chunk: info.number, identifier: info.identifier };
-        const status = ctx.faults.take('status', faultTarget, true);
-        if (status) {
-          file.file.resume();
-          throw new HttpError(status.status ?? 500, 'injected_fault', `Chunk ${info.number} answered ${status.status} by an injected fault.`);
-        }
-        const drop = ctx.faults.take('drop', faultTarget, true);
-        if (drop) body = pipeline(file.file, dropAfter(drop.afterBytes ?? Math.floor(info.currentChunkSize / 2), () => request.raw.socket.destroy()), () => undefined);
+      let body: Readable;
+      try {
+        body = chunkFaults(ctx.faults, request, info, file.file);
+      } catch (err) {
+        file.file.resume();
+        throw err;
       }
       pending = await ctx.uploads.takeChunk(request.userId, target, info, params, body, path);
       if (file.file.truncated) throw tooLarge(`Chunk ${info.number} is larger than allowed.`);
@@ -128,24 +127,33 @@ async function receive(ctx: ServerContext, request: FastifyRequest, reply: Fasti
   return pending.commit();
 }
 
-export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/vendors/:vendorId/folders/:folderId/document', async (request, reply) => {
-    const vendorId = paramId(request.params, 'vendorId');
-    const folderId = paramId(request.params, 'folderId');
-    if (!reachesVendor(ctx.db, request.userId, vendorId)) throw forbidden('You do not have access to this company.');
-    if (!folderExists(ctx.db, vendorId, folderId)) throw notFound('No such folder in this company.');
-    return receive(ctx, request, reply, { kind: 'folder', vendorId, folderId, quickfolderId: null });
-  });
+// The chunk client repeats its fields in the query; the form's own fields win.
+const chunkQuery = { type: 'object', additionalProperties: { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }] } } as const;
 
-  app.post('/api/accounting-firms/:firmId/vendors/:vendorId/quickfolders/:quickfolderId/documents', async (request, reply) => {
-    const firmId = paramId(request.params, 'firmId');
-    const vendorId = paramId(request.params, 'vendorId');
-    const quickfolderId = paramId(request.params, 'quickfolderId');
-    if (!reachesVendorThrough(ctx.db, request.userId, firmId, vendorId)) throw forbidden('You do not have access to this company of this firm.');
-    const qf = ctx.db.prepare('SELECT folder_id FROM quickfolders WHERE vendor_id = ? AND id = ?').get(vendorId, quickfolderId) as
-      | { folder_id: number }
-      | undefined;
-    if (!qf) throw notFound('No such quick folder in this company.');
-    return receive(ctx, request, reply, { kind: 'quickfolder', vendorId, folderId: qf.folder_id, quickfolderId }, firmId);
-  });
+export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { catalog } = ctx.repos;
+  const { requireVendor, requireVendorThrough } = guards(ctx.repos.access);
+
+  app.post<{ Params: IdParams<'vendorId' | 'folderId'>; Querystring: Record<string, string | string[]> }>(
+    '/api/vendors/:vendorId/folders/:folderId/document',
+    { schema: { params: idParams('vendorId', 'folderId'), querystring: chunkQuery } },
+    async (request, reply) => {
+      const { vendorId, folderId } = ids(request.params);
+      requireVendor(request, vendorId);
+      if (!catalog.folderExists(vendorId, folderId)) throw notFound('No such folder in this company.');
+      return receive(ctx, request, reply, { kind: 'folder', vendorId, folderId, quickfolderId: null });
+    },
+  );
+
+  app.post<{ Params: IdParams<'firmId' | 'vendorId' | 'quickfolderId'>; Querystring: Record<string, string | string[]> }>(
+    '/api/accounting-firms/:firmId/vendors/:vendorId/quickfolders/:quickfolderId/documents',
+    { schema: { params: idParams('firmId', 'vendorId', 'quickfolderId'), querystring: chunkQuery } },
+    async (request, reply) => {
+      const { firmId, vendorId, quickfolderId } = ids(request.params);
+      requireVendorThrough(request, firmId, vendorId);
+      const folderId = catalog.quickfolderFolder(vendorId, quickfolderId);
+      if (folderId === undefined) throw notFound('No such quick folder in this company.');
+      return receive(ctx, request, reply, { kind: 'quickfolder', vendorId, folderId, quickfolderId }, firmId);
+    },
+  );
 }

@@ -99,6 +99,21 @@ describe('scan store', () => {
   });
 });
 
+describe('capture session', () => {
+  it('starts with one empty selected document, whatever the store held, the tutorial flags kept', () => {
+    const scan = useScanStore();
+    withPages(scan, 2, 1);
+    scan.selectDocumentWithImages(scan.documentsWithImage[1]);
+    scan.isAddingMorePages = true;
+    scan.scanGuide2Shown = true;
+    const document = scan.startCaptureSession();
+    expect(scan.documentsWithImage).toHaveLength(1);
+    expect(scan.selectedDocument).toBe(scan.documentsWithImage[0]);
+    expect(document).toBe(scan.selectedDocument);
+    expect([document.numberOfPages, scan.isAddingMorePages, scan.scanGuide2Shown]).toEqual([0, false, true]);
+  });
+});
+
 describe('file store', () => {
   it('adds, selects by id, removes with a new list, and clear keeps the selection', () => {
     const files = useFileStore();

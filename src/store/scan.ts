@@ -97,6 +97,16 @@ export const useScanStore = defineStore('scan', {
     removeDocumentPage(document: DocumentWithImages | null | undefined, index: number) {
       document?.removePage(index);
     },
+    /**
+     * A new capture session: every scanned document dropped, then one new empty document, selected. The deposit target
+     * selection calls it before it opens the camera; the camera calls it only when it finds no document at all.
+     */
+    startCaptureSession(): DocumentWithImages {
+      this.unselectDocument();
+      this.clear();
+      this.selectDocumentWithImages(this.addDocumentWithImages());
+      return this.selectedDocument as DocumentWithImages;
+    },
     /** The three guides count as not yet seen. */
     resetShownTutorial() {
       this.scanGuide1Shown = false;

@@ -29,11 +29,16 @@ export const WAYS = {
   'to-deposit-target': { name: 'depot', direction: 'forward', action: 'push' },
 
   // Capture
+  'camera-to-home': { name: 'home', direction: 'back', action: 'push' },
+  'camera-to-upload': { name: 'upload', direction: 'forward', action: 'push' },
 
   // Editing
 
   // Deposit
   // Target selection and upload screen
+  // The target selection calls the scan store's startCaptureSession() just before it takes this way: a new capture
+  // session (which drops every scanned document) starts only there, or in the camera itself when no document exists.
+  // Every other way into the camera (upload screen, editing screen) keeps the documents.
   'deposit-target-to-camera': { name: 'camera', direction: 'forward', action: 'replace' },
   'upload-to-camera': { name: 'camera', direction: 'forward', action: 'replace' },
   'upload-add-document': { name: 'camera', direction: 'back', action: 'replace' },

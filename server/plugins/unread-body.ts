@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** A refused body of at most this size is read to its end, so that a client which sends before it reads sees the answer. */
 const DRAIN_LIMIT = 8 * 1024 * 1024;
@@ -32,3 +33,14 @@ export function settleUnreadBody(request: FastifyRequest, reply: FastifyReply): 
     setTimeout(() => raw.socket.destroy(), 2000).unref();
   });
 }
+
+/** Settles every answered request whose body was left unread. */
+export const unreadBodies = fp(
+  async (app) => {
+    app.addHook('onSend', async (request, reply, payload) => {
+      settleUnreadBody(request, reply);
+      return payload;
+    });
+  },
+  { name: 'unread-bodies' },
+);
