@@ -29,7 +29,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/image-order', name: 'image-order', component: placeholder },
   { path: '/upload', name: 'upload', component: () => import('../views/upload/UploadView.vue') },
   { path: '/webview', name: 'webview', component: () => import('../views/module/ModuleView.vue') },
-  { path: '/progression', name: 'progression', component: placeholder },
+  { path: '/progression', name: 'progression', component: () => import('../views/progression/ProgressionView.vue') },
   { path: '/module-disabled', name: 'module-disabled', component: () => import('../views/module/ModuleDisabled.vue') },
 ];
 

@@ -48,6 +48,9 @@ export const WAYS = {
   // The back header of the editing screens
   'edition-to-upload': { name: 'upload', direction: 'forward', action: 'replace' },
   'order-to-edition': { name: 'image-edition', direction: 'forward', action: 'replace' },
+
+  // Progression
+  'progression-to-deposit-target': { name: 'depot', direction: 'back', action: 'replace' },
 } as const satisfies Record<string, Way>;
 
 export type WayName = keyof typeof WAYS;
