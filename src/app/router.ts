@@ -4,8 +4,6 @@ import type { RouteRecordRaw } from 'vue-router';
 import { useScanStore } from '../store/scan';
 import { useSessionStore } from '../store/session';
 
-const placeholder = () => import('../views/PlaceholderPage.vue');
-
 declare module 'vue-router' {
   interface RouteMeta {
     /** Shown without a token. */
@@ -24,9 +22,9 @@ export const routes: RouteRecordRaw[] = [
   { path: '/choosefirm', name: 'chooseFirm', component: () => import('../views/choose-firm/ChooseFirmView.vue') },
   { path: '/camera', name: 'camera', component: () => import('../views/camera/CameraView.vue') },
   { path: '/image-validation', name: 'image-validation', component: () => import('../views/camera/ImageValidationView.vue') },
-  { path: '/image-edition', name: 'image-edition', component: placeholder },
-  { path: '/image-crop', name: 'image-crop', component: placeholder },
-  { path: '/image-order', name: 'image-order', component: placeholder },
+  { path: '/image-edition', name: 'image-edition', component: () => import('../views/image-edition/ImageEditingView.vue') },
+  { path: '/image-crop', name: 'image-crop', component: () => import('../views/image-crop/ImageCrop.vue') },
+  { path: '/image-order', name: 'image-order', component: () => import('../views/image-order/PageOrderingView.vue') },
   { path: '/upload', name: 'upload', component: () => import('../views/upload/UploadView.vue') },
   { path: '/webview', name: 'webview', component: () => import('../views/module/ModuleView.vue') },
   { path: '/progression', name: 'progression', component: () => import('../views/progression/ProgressionView.vue') },

@@ -231,7 +231,10 @@ export class FileUpload {
       this.endOnError();
       return;
     }
-    void cancelUpload(context, this.parameters.vendorId, documentId);
+    // The refused document goes before the file is sent again or the upload ends, so no end is reported
+    // while its deletes are still on the way.
+    await cancelUpload(context, this.parameters.vendorId, documentId);
+    if (!this.isCurrent(client)) return;
     this.sendAfresh();
   }
 

@@ -33,6 +33,12 @@ export const WAYS = {
   'camera-to-upload': { name: 'upload', direction: 'forward', action: 'push' },
 
   // Editing
+  'editing-to-crop': { name: 'image-crop', direction: 'forward', action: 'replace' },
+  'crop-to-editing': { name: 'image-edition', direction: 'back', action: 'replace' },
+  'editing-to-camera': { name: 'camera', direction: 'forward', action: 'replace' },
+  'editing-to-order': { name: 'image-order', direction: 'forward', action: 'replace' },
+  'editing-close': { name: 'upload', direction: 'back', action: 'replace' },
+  'editing-to-documents': { name: 'upload', direction: 'forward', action: 'replace' },
 
   // Deposit
   // Target selection and upload screen

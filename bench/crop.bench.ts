@@ -1,0 +1,74 @@
+// The sheet detection and crop in Chromium: OpenCV's load and start, the detection on a picture shown 390 × 520,
+// the crop of a 4000 × 3000 photograph, and the detection's accuracy on the perspective pictures of the tests.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { build } from 'vite';
+import { launchChromium, median } from './browser.ts';
+
+const LOAD_RUNS = 5;
+const DETECTION_RUNS = 41;
+const CROP_RUNS = 9;
+
+interface CropBench {
+  loadTime(): Promise<number>;
+  detectionTime(runs: number): Promise<number>;
+  cropTime(runs: number): Promise<{ median: number; width: number; height: number }>;
+  accuracy(): Promise<{ error: number; diagonal: number; scenes: number }>;
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'narvo-crop-bench-'));
+await build({ configFile: false, root: 'bench/crop', logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' } });
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+const server = http.createServer((request, response) => {
+  const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname)).replace(/^(\.\.[/\\])+/, '');
+  try {
+    const body = readFileSync(join(outDir, path === '/' ? 'index.html' : path));
+    response.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'text/html', 'Cache-Control': 'max-age=3600' });
+    response.end(body);
+  } catch {
+    response.writeHead(404).end();
+  }
+});
+await new Promise<void>((done) => server.listen(0, 'localhost', done));
+const address = server.address();
+const url = `http://localhost:${typeof address === 'object' && address ? address.port : 0}/`;
+
+const browser = await launchChromium();
+try {
+  // A new context has an empty cache: every load is a cold one, over loopback.
+  const loads: number[] = [];
+  for (let run = 0; run < LOAD_RUNS; run++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => 'cropBench' in window);
+    loads.push(await page.evaluate(() => (window as unknown as { cropBench: CropBench }).cropBench.loadTime()));
+    await context.close();
+  }
+  console.log(`opencv load and initialisation, cold cache, median of ${LOAD_RUNS}: ${(median(loads) / 1000).toFixed(2)} s (target ≤ 1.5 s)`);
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => 'cropBench' in window);
+  const bench = <T>(run: (bench: CropBench, argument: number) => Promise<T>, argument = 0) =>
+    page.evaluate(({ source, argument }) => new Function('bench', 'argument', `return (${source})(bench, argument)`)((window as unknown as { cropBench: CropBench }).cropBench, argument) as Promise<T>, { source: run.toString(), argument });
+
+  const detection = await bench((b, runs) => b.detectionTime(runs), DETECTION_RUNS);
+  console.log(`getDocumentShapeInImage on a picture shown 390 × 520, median of ${DETECTION_RUNS} after warm-up: ${detection.toFixed(1)} ms (target ≤ 15 ms)`);
+
+  const crop = await bench((b, runs) => b.cropTime(runs), CROP_RUNS);
+  console.log(`cropImage of a 4000 × 3000 picture to JPEG (output ${crop.width} × ${crop.height}), median of ${CROP_RUNS}: ${crop.median.toFixed(0)} ms (target ≤ 400 ms)`);
+
+  const accuracy = await bench((b) => b.accuracy());
+  const share = (100 * accuracy.error) / accuracy.diagonal;
+  console.log(`detection accuracy, mean corner error on ${accuracy.scenes} perspective pictures: ${accuracy.error.toFixed(1)} px, ${share.toFixed(2)} % of the diagonal (target ≤ 2 %)`);
+  await context.close();
+} finally {
+  await browser.close();
+  server.close();
+  rmSync(outDir, { recursive: true, force: true });
+}

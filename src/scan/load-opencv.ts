@@ -1,0 +1,117 @@
+import { ref } from 'vue';
+import { loadScript } from '../platform/script';
+// The build copies the library beside the app as a file of its own, run only when the crop first needs it,
+// so that its 7 MB never enter the start-up bundle.
+import openCvUrl from '@techstark/opencv-js/dist/opencv.js?url';
+
+/** The few OpenCV.js types the sheet detection and the crop use. */
+export interface CvMat {
+  readonly rows: number;
+  readonly cols: number;
+  readonly data: Uint8Array;
+  readonly data32S: Int32Array;
+  readonly data32F: Float32Array;
+  delete(): void;
+  isDeleted(): boolean;
+}
+export interface CvMatVector {
+  size(): number;
+  get(index: number): CvMat;
+  push_back(mat: CvMat): void;
+  delete(): void;
+  isDeleted(): boolean;
+}
+export interface CvSize {
+  width: number;
+  height: number;
+}
+export interface CvPoint {
+  x: number;
+  y: number;
+}
+export type CvScalar = number[];
+
+/** The part of OpenCV.js used here, with each call's parameters in OpenCV's own order. */
+export interface OpenCv {
+  Mat: { new (): CvMat; new (rows: number, cols: number, type: number): CvMat; ones(rows: number, cols: number, type: number): CvMat };
+  MatVector: new () => CvMatVector;
+  Size: new (width: number, height: number) => CvSize;
+  Point: new (x: number, y: number) => CvPoint;
+  Scalar: new (...values: number[]) => CvScalar;
+  imread(source: HTMLImageElement | HTMLCanvasElement): CvMat;
+  imshow(canvas: HTMLCanvasElement, mat: CvMat): void;
+  matFromArray(rows: number, cols: number, type: number, values: ArrayLike<number>): CvMat;
+  resize(src: CvMat, dst: CvMat, size: CvSize, fx: number, fy: number, interpolation: number): void;
+  cvtColor(src: CvMat, dst: CvMat, code: number): void;
+  GaussianBlur(src: CvMat, dst: CvMat, size: CvSize, sigmaX: number, sigmaY: number, borderType: number): void;
+  Canny(src: CvMat, dst: CvMat, threshold1: number, threshold2: number, apertureSize: number, L2gradient: boolean): void;
+  dilate(src: CvMat, dst: CvMat, kernel: CvMat, anchor: CvPoint, iterations: number, borderType: number, borderValue: CvScalar): void;
+  morphologyDefaultBorderValue(): CvScalar;
+  findContours(src: CvMat, contours: CvMatVector, hierarchy: CvMat, mode: number, method: number): void;
+  arcLength(curve: CvMat, closed: boolean): number;
+  approxPolyDP(curve: CvMat, approx: CvMat, epsilon: number, closed: boolean): void;
+  contourArea(contour: CvMat): number;
+  getPerspectiveTransform(src: CvMat, dst: CvMat): CvMat;
+  warpPerspective(src: CvMat, dst: CvMat, transform: CvMat, size: CvSize, flags: number, borderMode: number, borderValue: CvScalar): void;
+  readonly INTER_AREA: number;
+  readonly INTER_NEAREST: number;
+  readonly COLOR_RGBA2RGB: number;
+  readonly COLOR_RGB2GRAY: number;
+  readonly BORDER_DEFAULT: number;
+  readonly BORDER_CONSTANT: number;
+  readonly RETR_LIST: number;
+  readonly CHAIN_APPROX_SIMPLE: number;
+  readonly CV_8U: number;
+  readonly CV_32FC2: number;
+}
+
+/**
+ * The library's module once its runtime is up. Recent builds hand out a promise; older ones (this one) a module with
+ * its own `then`, which calls back at once when the runtime already runs. That `then` is taken off before the module
+ * is handed on: a promise resolved with an object that has one would call it again, endlessly.
+ */
+export function whenOpenCvReady(module: unknown): Promise<OpenCv> {
+  if (module instanceof Promise) return module as Promise<OpenCv>;
+  const thenable = module as { then?: (ready: (cv: unknown) => void) => void; Mat?: unknown } | undefined;
+  if (thenable && typeof thenable.then !== 'function' && typeof thenable.Mat === 'function') return Promise.resolve(module as OpenCv);
+  if (!thenable || typeof thenable.then !== 'function') return Promise.reject(new Error('OpenCV did not load'));
+  return new Promise((done) => {
+    thenable.then!((cv) => {
+      delete (cv as { then?: unknown }).then;
+      done(cv as OpenCv);
+    });
+  });
+}
+
+export type OpenCvState = 'idle' | 'loading' | 'done' | 'error';
+
+/** Where the load of OpenCV stands, for a screen to show; `openCvError` holds the failure. */
+export const openCvState = ref<OpenCvState>('idle');
+export const openCvError = ref<Error | null>(null);
+
+let loading: Promise<OpenCv> | null = null;
+
+/**
+ * OpenCV, loaded and started on the first call; later calls share that load. After a failure the next call
+ * tries again, so a lost connection does not leave the crop without it for the whole run.
+ */
+export function loadOpenCv(): Promise<OpenCv> {
+  if (loading) return loading;
+  openCvState.value = 'loading';
+  openCvError.value = null;
+  loading = loadScript(openCvUrl)
+    .then(() => whenOpenCvReady((window as unknown as { cv?: unknown }).cv))
+    .then(
+      (cv) => {
+        openCvState.value = 'done';
+        return cv;
+      },
+      (error: unknown) => {
+        loading = null;
+        openCvState.value = 'error';
+        openCvError.value = error instanceof Error ? error : new Error(String(error));
+        throw openCvError.value;
+      },
+    );
+  return loading;
+}
