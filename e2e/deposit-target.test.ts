@@ -81,6 +81,26 @@ test.describe('deposit target selection', () => {
     await expect(page).toHaveURL(/\/depot$/);
   });
 
+  test('a second tap while a level loads is not taken, so the tapped folder keeps its true parent', async ({ page, request }) => {
+    await startSignedIn(page, request, ACCOUNTS.client);
+    await openFromHome(page);
+    await entry(page, 'Achats').click();
+    await expect(entries(page)).toHaveText(['Achats', 'Drop at root', '2025', '2026']);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/folders/20/nodes**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await entry(page, '2025').click();
+    await expect(visiblePage(page).getByRole('list')).toHaveAttribute('aria-busy', 'true');
+    await entry(page, '2026').click();
+    release();
+    await expect(entries(page)).toHaveText(['2025', 'Drop at root', ...['Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Juin', 'Juillet', 'Août', 'Septembre', 'Octobre', 'Novembre', 'Décembre'].map((month) => `${month} 2025`)]);
+    await entry(page, '2025').click();
+    await expect(entries(page)).toHaveText(['Achats', 'Drop at root', '2025', '2026']);
+  });
+
   test('the arrow goes home, the help button opens the quick-deposit help page', async ({ page, context, request }) => {
     await serveOutsideSites(context);
     await startSignedIn(page, request, ACCOUNTS.client);
