@@ -117,9 +117,9 @@ export function ssoRoutes(app: FastifyInstance, ctx: ServerContext): void {
     { schema: { params: idParams('providerId'), body: credentialsBody } },
     async (request, reply) => {
       providerName(ids(request.params).providerId);
-      const userId = await signIn(ctx, request.body.email, request.body.password);
+      const userId = await signIn(ctx, request.body.email, request.body.password, request.ip);
       reply.header('Cache-Control', 'no-store');
-      return { token: issueToken(ctx.repos.tokens, userId) };
+      return { token: issueToken(ctx.repos.tokens, userId, ctx.now()) };
     },
   );
 }
