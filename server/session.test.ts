@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startServer, type TestServer } from './test-helpers';
@@ -170,3 +171,36 @@ describe('repeated failed sign-ins', () => {
     expect(answers.filter((a) => a.status === 200).length + refused.length).toBe(30);
   });
 });
+
+describe('session tokens', () => {
+  let server: TestServer;
+  let clock = Date.now();
+  beforeAll(async () => {
+    server = await startServer({ now: () => clock });
+  });
+  afterAll(() => server.close());
+  const DAY = 24 * 3600 * 1000;
+
+  it('are stored as their SHA-256 only', async () => {
+    const token = await server.login('client');
+    const rows = server.query('SELECT * FROM tokens');
+    expect(rows.map((r) => r.hash)).toContain(createHash('sha256').update(token).digest('hex'));
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it.each([
+    ['29 days', 29 * DAY, 200, true],
+    ['30 days and a minute', 30 * DAY + 60_000, 401, false],
+  ])('aged %s: the user answers %i, the check says auth %s', async (_, age, status, auth) => {
+    const start = clock;
+    const token = await server.login('client');
+    clock = start + age;
+    try {
+      expect((await server.api('GET', '/api/user', { token })).status).toBe(status);
+      expect((await server.api('GET', '/api/checklogin', { token })).body.auth).toBe(auth);
+    } finally {
+      clock = start;
+    }
+  });
+});
+

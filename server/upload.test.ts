@@ -286,6 +286,7 @@ describe('bad chunk requests change nothing', () => {
     ['a file name climbing out of the folder', { resumableFilename: '../../x.pdf' }, 400],
     ['an absolute file name', { resumableFilename: '/etc/passwd' }, 400],
     ['a file name with a drive letter', { resumableFilename: 'C:\\Windows\\x.pdf' }, 400],
+    ['a file name whose only fault is a drive letter', { resumableFilename: 'C:x.pdf' }, 400],
     ['a file name with NUL', { resumableFilename: 'x\u0000.pdf' }, 400],
     ['a relative path climbing out', { resumableRelativePath: 'a/../../x.pdf' }, 400],
     ['a display name climbing out', { name: '../../x.pdf' }, 400],
@@ -314,6 +315,8 @@ describe('bad chunk requests change nothing', () => {
     const done = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: 1, identifier: id });
     expect(done.body.data.complete).toBe(true);
     expect((await download(1, done.body.data.id, done.body.data.version_id)).equals(data)).toBe(true);
+    const confirmation = `/api/vendors/1/documents/${done.body.data.id}/versions/${done.body.data.version_id}/checksumV2?file_signature=${md5(data)}`;
+    expect((await server.api('GET', confirmation, { token })).status).toBe(200);
   });
 
   it('a chunk whose totals disagree with the earlier chunks answers 409', async () => {
