@@ -10,6 +10,9 @@ const hashes = new HashQueue(2);
 /** Hashes under way now (for tests of the limit). */
 export const hashesRunning = () => hashes.active;
 
+/** Refuses at once (429 or 503) a sign-in that would find no room in the hash line: before its body is even read. */
+export const admitSignIn = (client: string): void => hashes.admit(client);
+
 /** scrypt in the hash line; `client` names who asked (undefined: the server itself, never refused). */
 function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions, client?: string): Promise<Buffer> {
   return hashes.run(client, () => new Promise((resolve, reject) => scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)))));

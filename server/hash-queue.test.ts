@@ -18,12 +18,13 @@ function tasks(queue: HashQueue, names: [client: string | undefined, name: strin
 }
 
 describe('the hash line', () => {
-  it('runs two at a time and serves the waiting clients in turn, not in arrival order', async () => {
+  it('runs two at a time, one per client, and serves the waiting clients in turn, not in arrival order', async () => {
     const line = tasks(new HashQueue(2, 4, 64), [['a', 'a1'], ['a', 'a2'], ['a', 'a3'], ['a', 'a4'], ['a', 'a5'], ['b', 'b1'], ['c', 'c1']]);
     await settle();
-    expect(line.started).toEqual(['a1', 'a2']);
+    // A flood from one client leaves the other slot to the next client.
+    expect(line.started).toEqual(['a1', 'b1']);
     await line.endAll();
-    expect(line.started).toEqual(['a1', 'a2', 'a3', 'b1', 'c1', 'a4', 'a5']);
+    expect(line.started).toEqual(['a1', 'b1', 'a2', 'c1', 'a3', 'a4', 'a5']);
   });
 
   it.each([

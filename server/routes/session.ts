@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { issueToken, revokeToken, tokenFromHeader, userForToken } from '../auth';
+import { admitSignIn, issueToken, revokeToken, tokenFromHeader, userForToken } from '../auth';
 import { HttpError } from '../errors';
 import { signIn } from '../signin';
 
@@ -28,11 +28,14 @@ const resetBody = {
 } as const;
 const RESET_BODY_LIMIT = 8 * 1024;
 
+/** A flood of sign-ins is refused before its bodies are parsed and checked: each refusal costs next to nothing. */
+export const refuseWhenHashesFull = async (request: FastifyRequest): Promise<void> => admitSignIn(request.ip);
+
 /** Routes that need no session: sign-in, the session check and the reset e-mail. */
 export function publicSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { tokens, users, resetRequests } = ctx.repos;
 
-  app.post<{ Body: Credentials }>('/api/login/mobile', { schema: { body: credentialsBody } }, async (request) => {
+  app.post<{ Body: Credentials }>('/api/login/mobile', { onRequest: refuseWhenHashesFull, schema: { body: credentialsBody } }, async (request) => {
     const userId = await signIn(ctx, request.body.email, request.body.password, request.ip);
     return { auth: true, token: issueToken(tokens, userId, ctx.now()), isAdmin: false, isAccountant: users.isAccountant(userId) };
   });
