@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { fakeCameraArgs } from './e2e/camera-fixture.ts';
 
 // One port for the whole run: the runner sets it, the workers inherit it.
 process.env.E2E_PORT ||= String(20000 + Math.floor(Math.random() * 20000));
@@ -20,6 +21,7 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
   workers: 4,
   retries: 0,
@@ -39,7 +41,8 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      // The camera is Chromium's fake device, filming a photograph of a paper document (e2e/camera-fixture.ts).
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...fakeCameraArgs()],
     },
   },
   webServer: {

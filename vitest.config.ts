@@ -17,6 +17,9 @@ export default defineConfig({
         test: { name: 'app', include: ['src/**/*.test.ts', 'config/**/*.test.ts'], environment: 'happy-dom' },
       },
       {
+        test: { name: 'phone', include: ['scripts/**/*.test.ts'], environment: 'node' },
+      },
+      {
         test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 60000 },
       },
     ],

@@ -1,14 +1,15 @@
 import { execSync } from 'node:child_process';
 import { chromium, type Browser } from '@playwright/test';
 
+/** Debian's Chromium, found in CHROMIUM_PATH or on PATH. */
+export const chromiumPath = (): string =>
+  process.env.CHROMIUM_PATH || execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+
+export const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
 /** Headless Debian Chromium, found in CHROMIUM_PATH or on PATH. */
 export async function launchChromium(): Promise<Browser> {
-  let executablePath = process.env.CHROMIUM_PATH;
-  if (!executablePath) executablePath = execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-  return chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 }
 
 export const median = (values: number[]): number => {

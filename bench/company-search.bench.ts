@@ -27,7 +27,7 @@ try {
   }, { hasSeenIntro: true, token });
 
   await page.goto(`${baseUrl}/home`);
-  await page.locator('.ion-page:not(.ion-page-hidden) .header-home__company').last().click({ timeout: 30_000 });
+  await page.locator('.ion-page:not(.ion-page-hidden) .app-header__company').last().click({ timeout: 30_000 });
   const screen = page.locator('.ion-page.choose-firm');
   await screen.getByText('10000 results').waitFor({ timeout: 30_000 });
   const rowsAtFullList = await screen.locator('.vue-recycle-scroller__item-view').count();

@@ -16,6 +16,13 @@ export interface BuildSettingsFile {
   helpCenterUrl: string;
 }
 
+// What each store accepts as the app's identifier. Google Play: two or more segments, each starting with a letter, of
+// letters, digits and "_". Apple: letters, digits, "-" and "."; we also ask for the reverse-domain form there.
+const BUNDLE_ID_RULES = {
+  android: { form: /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/, want: 'two or more segments, each starting with a letter, of letters, digits and "_"' },
+  ios: { form: /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/, want: 'two or more segments of letters, digits and "-"' },
+} as const;
+
 /** Reads a firm's build configuration file and splits it into the app's record and the build settings. */
 export function loadBuildConfig(path = 'config/default.json'): { config: BuildConfigFile; settings: BuildSettingsFile } {
   const file = resolve(path);
@@ -34,7 +41,14 @@ export function loadBuildConfig(path = 'config/default.json'): { config: BuildCo
 
   const firm = rec(raw.accountingFirm, 'accountingFirm');
   const api = rec(rec(raw.narvo, 'narvo').api, 'narvo.api');
-  const bundle = rec(raw.bundle_id ?? {}, 'bundle_id');
+  const bundle = rec(raw.bundle_id, 'bundle_id');
+  const bundleId = (platform: keyof typeof BUNDLE_ID_RULES): string => {
+    const field = `bundle_id.${platform}`;
+    const value = text(bundle[platform], field);
+    if (/^%.*%$/.test(value)) fail(field, "filled in with the firm's store identifier; it still holds the placeholder");
+    const rule = BUNDLE_ID_RULES[platform];
+    return rule.form.test(value) ? value : fail(field, `a reverse-domain identifier such as "fr.cabinet.app": ${rule.want}`);
+  };
   const domains = Array.isArray(api.domains) ? api.domains.map((d, i) => text(d, `narvo.api.domains[${i}]`)) : fail('narvo.api.domains', 'a list of texts');
   const baseUrl = text(api.baseUrl, 'narvo.api.baseUrl');
   if (!/^https?:\/\/[^/]+$/.test(baseUrl)) fail('narvo.api.baseUrl', 'a scheme and a host, without a trailing "/"');
@@ -44,8 +58,8 @@ export function loadBuildConfig(path = 'config/default.json'): { config: BuildCo
       production: raw.production === true,
       id: text(raw.id, 'id'),
       bundle_id: {
-        android: typeof bundle.android === 'string' ? bundle.android : '%BUNDLE_ANDROID_ID%',
-        ios: typeof bundle.ios === 'string' ? bundle.ios : '%BUNDLE_IOS_ID%',
+        android: bundleId('android'),
+        ios: bundleId('ios'),
       },
       accountingFirm: { name: text(firm.name, 'accountingFirm.name'), logo: { filename: text(rec(firm.logo, 'accountingFirm.logo').filename, 'accountingFirm.logo.filename') } },
       narvo: { api: { baseUrl, domains } },

@@ -46,6 +46,21 @@ export async function pageSettled(page: Page): Promise<void> {
 }
 
 /**
+ * Stands in for the phone's back button: asks every listener for its handler, as the platform does, and runs those
+ * registered at priority 10 (the screens' own). Returns how many there were.
+ */
+export function pressBackButton(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const handlers: Array<[number, (next: () => void) => unknown]> = [];
+    const register = (priority: number, handler: (next: () => void) => unknown) => handlers.push([priority, handler]);
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    const taken = handlers.filter(([priority]) => priority === 10);
+    for (const [, handler] of taken) handler(() => undefined);
+    return taken.length;
+  });
+}
+
+/**
  * Restarts the local back end in place (same data folder and port), as a crash in the middle of an upload
  * would: every open connection is cut, what was stored survives. Resolves once it answers again.
  */

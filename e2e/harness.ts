@@ -24,21 +24,30 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Builds the app for a back end at http://localhost:<port>, into a build folder of that port's own; returns the folder. */
+export function buildApp(port: number, configPath = 'config/default.json'): string {
+  const work = mkdtempSync(join(tmpdir(), 'narvo-build-'));
+  // One build folder per port, so that runs side by side do not overwrite each other's build.
+  const distDir = resolve('dist-e2e', String(port));
+  try {
+    const config = JSON.parse(readFileSync(configPath, 'utf8'));
+    config.narvo.api.baseUrl = `http://localhost:${port}`;
+    const built = join(work, 'config.json');
+    writeFileSync(built, JSON.stringify(config));
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, APP_CONFIG: built, OUT_DIR: distDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    });
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  return distDir;
+}
+
 export async function startAppServer(options: { port: number; faults?: boolean; configPath?: string }): Promise<AppServer> {
   const { port } = options;
   const work = mkdtempSync(join(tmpdir(), 'narvo-app-'));
-  // One build folder per port, so that runs side by side do not overwrite each other's build.
-  const distDir = resolve('dist-e2e', String(port));
-
-  const config = JSON.parse(readFileSync(options.configPath ?? 'config/default.json', 'utf8'));
-  config.narvo.api.baseUrl = `http://localhost:${port}`;
-  const configPath = join(work, 'config.json');
-  writeFileSync(configPath, JSON.stringify(config));
-
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, APP_CONFIG: configPath, OUT_DIR: distDir, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-  });
+  const distDir = buildApp(port, options.configPath);
 
   // With fault injection, POST /api/__faults/restart restarts this back end in place (same data folder and port).
   const server = await startListening({ dataDir: join(work, 'data'), faults: options.faults ?? false, distDir, logger: false }, { port, host: 'localhost' });

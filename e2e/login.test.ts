@@ -122,7 +122,8 @@ test.describe('signing in', () => {
     await providers;
     const apiRequests: string[] = [];
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/api/')) apiRequests.push(request.url());
+      // The provider buttons' pictures come from the back end too, whenever they finish loading: only calls count.
+      if (new URL(request.url()).pathname.startsWith('/api/') && request.resourceType() !== 'image') apiRequests.push(request.url());
     });
     await typeCredentials(page, DEMO_LOGIN, 'anything');
     await passwordField(page).press('Enter');

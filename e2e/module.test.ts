@@ -1,4 +1,4 @@
-import { ACCOUNTS, expect, test, visiblePage } from './fixtures';
+import { ACCOUNTS, expect, pressBackButton, test, visiblePage } from './fixtures';
 import { FIRM_DOMAIN, serveFirmPlatform, serveOutsideSites, startSignedIn } from './signed-in';
 
 // Firm 1 alone, and firm 1 with company 1 (Boulangerie Martin), as context codes.
@@ -76,16 +76,7 @@ test.describe('module web view', () => {
   test('the phone back button is taken at priority 10 only while the screen stands', async ({ page, context, request }) => {
     await serveFirmPlatform(context);
     await startSignedIn(page, request, ACCOUNTS.client);
-    // Stands in for the platform's back button: asks every listener for its handler, and runs the one of priority 10.
-    const pressBack = () =>
-      page.evaluate(() => {
-        const handlers: Array<[number, (next: () => void) => unknown]> = [];
-        const register = (priority: number, handler: (next: () => void) => unknown) => handlers.push([priority, handler]);
-        document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-        const taken = handlers.filter(([priority]) => priority === 10);
-        for (const [, handler] of taken) handler(() => undefined);
-        return taken.length;
-      });
+    const pressBack = () => pressBackButton(page);
 
     await page.goto('/home');
     await expect(visiblePage(page).getByText('Good morning')).toBeVisible();

@@ -45,3 +45,25 @@ test.describe('offline overlay', () => {
     });
   }
 });
+
+test.describe('network state and language at start-up', () => {
+  test('hold when the platform code fetched at start-up never arrives (the connection dropped meanwhile)', async ({ browser }) => {
+    const context = await browser.newContext({ locale: 'pt-PT' });
+    const page = await context.newPage();
+    // The web code of the network and device plugins is fetched when first used; here it fails, as it does offline.
+    await page.route('**/assets/web-*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('NetworkWeb') || body.includes('getLanguageCode')) await route.abort('internetdisconnected');
+      else await route.fulfill({ response, body });
+    });
+    await page.goto('/introduction');
+    await expect(visiblePage(page).getByRole('button', { name: 'Vamos lá !' })).toBeVisible();
+    await context.setOffline(true);
+    const overlay = page.getByRole('dialog').filter({ hasText: 'Verifique sua conexão com a internet' });
+    await expect(overlay).toBeVisible();
+    await context.setOffline(false);
+    await expect(overlay).toBeHidden();
+    await context.close();
+  });
+});

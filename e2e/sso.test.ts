@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ACCOUNTS, apiToken, expect, pageSettled, readPreference, savePreferences, test, visiblePage } from './fixtures';
+import { ACCOUNTS, apiToken, expect, pageSettled, pressBackButton, readPreference, savePreferences, test, visiblePage } from './fixtures';
 
 const savedToken = async (page: Page) => (JSON.parse((await readPreference(page, 'main')) ?? '{}') as { token?: string | null }).token ?? null;
 
@@ -82,5 +82,25 @@ test.describe('single sign-on', () => {
     expect(await savedToken(page)).toBeNull();
     await expect(page).toHaveURL(/\/connexion$/);
     await expect(identifier).toBeVisible();
+  });
+
+  test('once left, the screen leaves no back-button handler behind: after signing in, back does not return to the login screen', async ({ page }) => {
+    await savePreferences(page, { main: { hasSeenIntro: true } });
+    await page.goto('/connexion');
+    await visiblePage(page).getByRole('button', { name: 'Narvo Connect' }).click();
+    await expect(page).toHaveURL(/\/sso\/1$/);
+    await expect(visiblePage(page).locator('iframe')).toBeVisible();
+    await pageSettled(page);
+    // Taken while the screen stands, and left by it.
+    expect(await pressBackButton(page)).toBe(1);
+    await expect(page).toHaveURL(/\/connexion$/);
+
+    await visiblePage(page).getByRole('textbox', { name: 'username' }).fill(ACCOUNTS.client.email);
+    await visiblePage(page).getByRole('textbox', { name: 'password' }).fill(ACCOUNTS.client.password);
+    await visiblePage(page).getByRole('button', { name: 'Log in', exact: true }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
+    expect(await pressBackButton(page)).toBe(0);
+    await expect(page).toHaveURL(/\/home$/);
   });
 });

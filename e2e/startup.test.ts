@@ -1,4 +1,4 @@
-import { ACCOUNTS, apiToken, expect, readPreference, savePreferences, test } from './fixtures';
+import { ACCOUNTS, apiToken, expect, readPreference, savePreferences, test, visiblePage } from './fixtures';
 
 test.describe('start-up', () => {
   test('opening "/" lands on /introduction before any screen is drawn', async ({ page }) => {
@@ -68,7 +68,8 @@ test.describe('language', () => {
       const context = await browser.newContext({ locale });
       const page = await context.newPage();
       await page.goto('/introduction');
-      await expect(page).toHaveURL(/\/(introduction|connexion)$/);
+      // The screen's code arrives after the page's load event: going offline before it is drawn would leave nothing drawn.
+      await expect(visiblePage(page).getByRole('button').first()).toBeVisible();
       await context.setOffline(true);
       await expect(page.getByText(text)).toBeVisible();
       await context.setOffline(false);

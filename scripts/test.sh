@@ -16,6 +16,19 @@ if [ -z "$CHROMIUM_PATH" ]; then
   fi
 fi
 
+# The PDF tests check files with qpdf; ffmpeg makes the picture fixtures and the fake camera's video.
+tools=()
+for tool in qpdf ffmpeg; do command -v "$tool" >/dev/null 2>&1 || tools+=("$tool"); done
+if [ ${#tools[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Missing ${tools[*]}: installing Debian's packages..."
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${tools[@]}" >/dev/null
+  else
+    echo "The tests need ${tools[*]}. Install them (on Debian: sudo apt-get install ${tools[*]}), then run npm test again." >&2
+    exit 1
+  fi
+fi
+
 npm run lint
 npm run typecheck
 npx vitest run

@@ -1,126 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed, createApp, defineComponent, h, nextTick } from 'vue'
-import { catalogue, currentLocale, LOCALES, setLocale, t, useCatalogue } from './catalogue'
+import { catalogue, currentLocale, LOCALES, setLocale, t, useCatalogue, type CatalogueKey } from './catalogue'
 // The files as written, not as the module sees them.
 import enSource from './locales/en.json?raw'
 import frSource from './locales/fr.json?raw'
 import ptSource from './locales/pt.json?raw'
-
-// Every key that a screen may ask for; each must exist, with a text, in every language.
-const EXPECTED_KEYS = [
-  'login.labels.log-in',
-  'login.labels.connect',
-  'login.labels.forgot-password',
-  'login.labels.identifier',
-  'login.labels.password',
-  'login.labels.send',
-  'login.errors.invalid-email',
-  'login.errors.invalid-email-password',
-  'login.errors.no-resources',
-  'login.errors.required-identifier',
-  'login.errors.required-password',
-  'login.messages.access-ok',
-  'login.messages.checking-access',
-  'login.messages.sending-reset-email',
-  'login.messages.sent-email',
-  'login.messages.success',
-  'camera.labels.add-pages',
-  'camera.labels.choose-file',
-  'camera.labels.choose-image',
-  'camera.labels.scan',
-  'camera.messages.document-added',
-  'upload.messages.documents-loading',
-  'upload.messages.documents-sent',
-  'upload.messages.deposit-in-progress',
-  'upload.messages.deposit-ok',
-  'upload.labels.scan-another-doc',
-  'upload.labels.add-document',
-  'upload.labels.back',
-  'upload.labels.deleting-document',
-  'upload.labels.deleting-page',
-  'upload.labels.deposit',
-  'upload.labels.document-name',
-  'upload.labels.irreversible-action',
-  'upload.labels.nb-documents',
-  'upload.labels.page-number',
-  'upload.labels.rename-document',
-  'upload.errors.cannot-deposit',
-  'upload.errors.empty-name',
-  'upload.errors.forbidden-chars',
-  'cancel',
-  'confirm',
-  'error_message',
-  'delete',
-  'home.errors.cannot-loading-data',
-  'home.intro.1',
-  'home.intro.2',
-  'home.intro.3',
-  'home.intro.4',
-  'home.labels.click-to-update',
-  'home.labels.companies',
-  'home.labels.results',
-  'home.labels.contact-firm',
-  'home.labels.documents',
-  'home.labels.hello',
-  'home.labels.home',
-  'home.labels.logo',
-  'home.labels.modules',
-  'home.labels.search-company-or-firm',
-  'home.labels.search-company-or-portal',
-  'home.labels.shortcuts',
-  'home.labels.update-available',
-  'home.messages.identifying',
-  'home.messages.loading',
-  'loading',
-  'next',
-  'no-connection',
-  'onboarding.next',
-  'onboarding.slides.0.text',
-  'onboarding.slides.0.title',
-  'onboarding.slides.1.description',
-  'onboarding.slides.1.title',
-  'onboarding.slides.2.description',
-  'onboarding.slides.2.title',
-  'onboarding.slides.3.description',
-  'onboarding.slides.3.text',
-  'onboarding.slides.3.title',
-  'photo.labels.crop',
-  'photo.labels.organize',
-  'photo.labels.page',
-  'photo.labels.page-nb',
-  'photo.labels.scan',
-  'photo.labels.selected-image',
-  'photo.labels.validate',
-  'save',
-  'scan.labels.choose-type-scan',
-  'scan.labels.drop-root',
-  'scan.labels.how-add-deposit',
-  'scan.labels.quick-deposit',
-  'scan.labels.scan',
-  'scan.labels.sub-folder',
-  'scan.tuto.1.content',
-  'scan.tuto.1.subtitle',
-  'scan.tuto.1.title',
-  'scan.tuto.2.steps.1.header',
-  'scan.tuto.2.steps.1.subtitle',
-  'scan.tuto.2.steps.2.header',
-  'scan.tuto.2.steps.2.subtitle',
-  'scan.tuto.2.steps.3.header',
-  'scan.tuto.2.steps.3.subtitle',
-  'scan.tuto.3.steps.1.header',
-  'scan.tuto.3.steps.1.subtitle',
-  'scan.tuto.3.steps.2.header',
-  'scan.tuto.3.steps.2.subtitle',
-  'scan.tuto.got-it',
-  'settings.labels.dark-mode',
-  'settings.labels.disconnect',
-  'settings.modules.titles.cgu-cgs',
-  'settings.modules.titles.help-center',
-  'settings.modules.titles.notifications',
-  'settings.modules.titles.password',
-  'settings.modules.titles.profile',
-  'warning.module-disabled.labels.no-access',
-]
 
 type Tree = { [name: string]: unknown }
 
@@ -142,15 +26,20 @@ function flatten(tree: Tree, prefix = ''): Map<string, string> {
 const FILES = Object.fromEntries(LOCALES.map((locale) => [locale, flatten(JSON.parse(SOURCES[locale]!) as Tree)]))
 
 describe('locale files', () => {
-  it('lists 112 distinct keys', () => {
-    expect(new Set(EXPECTED_KEYS).size).toBe(112)
-    expect(EXPECTED_KEYS).toHaveLength(112)
+  it('fr gives every key a non-empty text', () => {
+    for (const [key, text] of FILES.fr!) expect(text.trim(), key).not.toBe('')
   })
 
-  it.each(LOCALES)('%s holds exactly the expected keys, each with a non-empty text', (locale) => {
+  it.each(['en', 'pt'])('%s holds exactly the keys of fr, each with a non-empty text', (locale) => {
     const texts = FILES[locale]!
-    expect([...texts.keys()].sort()).toEqual([...EXPECTED_KEYS].sort())
+    expect([...texts.keys()].sort()).toEqual([...FILES.fr!.keys()].sort())
     for (const [key, text] of texts) expect(text.trim(), key).not.toBe('')
+  })
+
+  it('types the keys from the French file', () => {
+    // @ts-expect-error a mistyped key fails the type-check
+    expect(t('home.titel')).toBe('home.titel')
+    expect(t('home.labels.hello' satisfies CatalogueKey)).toBe('Bonjour')
   })
 
   // A translation must keep the placeholders and the number of choices of the French text.
@@ -194,7 +83,7 @@ describe('locale files', () => {
 describe('t', () => {
   beforeEach(() => setLocale('fr'))
 
-  it.each([
+  it.each<[CatalogueKey, number, string]>([
     ['home.labels.results', 0, 'No result'],
     ['home.labels.results', 1, '1 result'],
     ['home.labels.results', 2, '2 results'],
@@ -220,7 +109,7 @@ describe('t', () => {
     expect([t('home.labels.results', 0), t('home.labels.results', 1), t('home.labels.results', 5)]).toEqual([zero, one, many])
   })
 
-  it.each([
+  it.each<[string, CatalogueKey, Record<string, string | number> | Array<string | number>, string]>([
     ['en', 'upload.labels.deposit', [2], 'Drop (2)'],
     ['fr', 'upload.labels.deposit', ['3'], 'Déposer (3)'],
     ['en', 'upload.labels.nb-documents', { nb: 4 }, 'My documents (4)'],
@@ -252,6 +141,7 @@ describe('t', () => {
     expect(t('upload.messages.deposit-ok')).toBe('Deposit completed|{n} deposits completed')
   })
 
+  // Keys outside the catalogue too, as a caller that escapes the type-check could give them.
   it.each([
     ['de', 'cancel', 'Annuler'],
     ['', 'cancel', 'Annuler'],
@@ -263,12 +153,12 @@ describe('t', () => {
     ['en', 'login.labels.toString', 'login.labels.toString'],
   ])('in %j, %s reads %j', (locale, key, text) => {
     setLocale(locale)
-    expect(t(key)).toBe(text)
+    expect(t(key as CatalogueKey)).toBe(text)
   })
 
   it('keeps an unknown key as it is, whatever the argument', () => {
-    expect(t('no.such.key', 3)).toBe('no.such.key')
-    expect(t('no.such.key', { n: 1 })).toBe('no.such.key')
+    expect(t('no.such.key' as CatalogueKey, 3)).toBe('no.such.key')
+    expect(t('no.such.key' as CatalogueKey, { n: 1 })).toBe('no.such.key')
   })
 })
 
@@ -356,6 +246,6 @@ describe('with texts missing from a language', () => {
   ])('in %s, %s with %j reads %j', async (locale, key, arg, text) => {
     const fresh = await load()
     fresh.setLocale(locale)
-    expect(fresh.t(key, arg)).toBe(text)
+    expect(fresh.t(key as CatalogueKey, arg)).toBe(text)
   })
 })

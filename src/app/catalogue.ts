@@ -12,6 +12,14 @@ import pt from './locales/pt.json'
 
 export type Locale = 'fr' | 'en' | 'pt'
 
+/** The dotted paths to the texts of a nested record. */
+type LeafPaths<T, Prefix extends string = ''> = {
+  [Name in keyof T & string]: T[Name] extends string ? `${Prefix}${Name}` : LeafPaths<T[Name], `${Prefix}${Name}.`>
+}[keyof T & string]
+
+/** Every key of the catalogue, taken from the French file, which holds them all: a mistyped key fails the type-check. */
+export type CatalogueKey = LeafPaths<typeof fr>
+
 export const LOCALES: readonly Locale[] = Object.freeze(['fr', 'en', 'pt'] as const)
 
 const FALLBACK_LOCALE: Locale = 'fr'
@@ -78,7 +86,7 @@ function fill(text: string, values: Values): string {
  * A number is a count: it chooses among the text's `|` choices and fills `{n}`.
  * A record fills named placeholders (`{nb}`), a list fills positional ones (`{0}`).
  */
-export function t(key: string, arg?: number | Record<string, string | number> | Array<string | number>): string {
+export function t(key: CatalogueKey, arg?: number | Record<string, string | number> | Array<string | number>): string {
   // Read first, so that whatever renders this text re-renders when the language changes.
   const locale = currentLocale.value
   const text = find(MESSAGES.get(locale), key) ?? find(MESSAGES.get(FALLBACK_LOCALE), key)

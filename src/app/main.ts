@@ -20,12 +20,14 @@ import { createAppRouter } from './router';
 import { disableSwipeBack } from './swipe-back';
 import { createPersistPlugin } from '../store/persist';
 import { preferences } from '../platform/preferences';
+import { installTestHooks } from './test-hooks';
 
 const app = createApp(App);
 const pinia = createPinia();
 // Before any store exists, so that every store is restored when it is created.
 pinia.use(createPersistPlugin(preferences));
 const router = createAppRouter(pinia);
+installTestHooks(pinia);
 
 app.use(IonicVue, { swipeBackEnabled: false });
 app.use(router);

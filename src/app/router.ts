@@ -14,22 +14,22 @@ declare module 'vue-router' {
 }
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: '/introduction', meta: { public: true } },
-  { path: '/introduction', component: () => import('../views/introduction/IntroductionView.vue'), meta: { public: true } },
-  { path: '/connexion', component: () => import('../views/login/LoginView.vue'), meta: { public: true } },
-  { path: '/sso/:oauthProviderId', component: () => import('../views/sso/SsoView.vue'), props: (route) => ({ value: String(route.params.oauthProviderId) }), meta: { public: true } },
+  { path: '/', name: 'start', redirect: '/introduction', meta: { public: true } },
+  { path: '/introduction', name: 'introduction', component: () => import('../views/introduction/IntroductionView.vue'), meta: { public: true } },
+  { path: '/connexion', name: 'connexion', component: () => import('../views/login/LoginView.vue'), meta: { public: true } },
+  { path: '/sso/:oauthProviderId', name: 'sso', component: () => import('../views/sso/SsoView.vue'), props: (route) => ({ value: String(route.params.oauthProviderId) }), meta: { public: true } },
   { path: '/home', name: 'home', component: () => import('../views/home/HomeView.vue') },
-  { path: '/depot', name: 'depot', component: placeholder },
+  { path: '/depot', name: 'depot', component: () => import('../views/deposit/ScanTargetSelection.vue') },
   { path: '/settings', name: 'settings', component: () => import('../views/settings/SettingsView.vue') },
   { path: '/choosefirm', name: 'chooseFirm', component: () => import('../views/choose-firm/ChooseFirmView.vue') },
-  { path: '/camera', name: 'camera', component: placeholder },
-  { path: '/image-validation', name: 'image-validation', component: placeholder },
+  { path: '/camera', name: 'camera', component: () => import('../views/camera/CameraView.vue') },
+  { path: '/image-validation', name: 'image-validation', component: () => import('../views/camera/ImageValidationView.vue') },
   { path: '/image-edition', name: 'image-edition', component: placeholder },
   { path: '/image-crop', name: 'image-crop', component: placeholder },
   { path: '/image-order', name: 'image-order', component: placeholder },
-  { path: '/upload', name: 'upload', component: placeholder },
+  { path: '/upload', name: 'upload', component: () => import('../views/upload/UploadView.vue') },
   { path: '/webview', name: 'webview', component: () => import('../views/module/ModuleView.vue') },
-  { path: '/progression', name: 'progression', component: placeholder },
+  { path: '/progression', name: 'progression', component: () => import('../views/progression/ProgressionView.vue') },
   { path: '/module-disabled', name: 'module-disabled', component: () => import('../views/module/ModuleDisabled.vue') },
 ];
 

@@ -7,7 +7,8 @@ export async function deviceLanguageCode(): Promise<string | null> {
     const { value } = await Device.getLanguageCode();
     return typeof value === 'string' && value ? value : null;
   } catch {
-    return null;
+    // On the web the plugin's code is fetched when first used, which fails offline; the browser knows the language too.
+    return typeof navigator !== 'undefined' && navigator.language ? navigator.language : null;
   }
 }
 

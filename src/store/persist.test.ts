@@ -145,11 +145,15 @@ describe('persistence layer', () => {
     expect(store.count).toBe(0);
   });
 
-  it('ends the restore when the preferences cannot be read', async () => {
-    installPlugin({ get: () => Promise.reject(new Error('unreadable')), set: () => Promise.resolve() });
+  it('ends the restore when the preferences cannot be read, and still saves every later change', async () => {
+    const { storage, writes } = recordingStorage({ get: () => Promise.reject(new Error('unreadable')), set: () => Promise.resolve() });
+    installPlugin(storage);
     const store = useSample();
     await expect(store.restored).resolves.toBeUndefined();
     expect(store.name).toBe('a');
+    store.name = 'changed';
+    await settle();
+    expect(writes).toEqual([['sample', '{"name":"changed","count":0,"nested":{"left":1,"right":{"deep":true}},"list":[1,2]}']]);
   });
 
   it('ignores a failing write and saves the complete record next time', async () => {
@@ -188,7 +192,7 @@ describe('the app stores', () => {
     await Promise.all([session.restored, scan.restored, files.restored]);
     session.hasSeenIntro = true;
     scan.canShowGuide1 = true;
-    files.documentFiles.push({ name: 'invoice.pdf' });
+    files.addDocumentFile(new File(['%PDF'], 'invoice.pdf'));
     await settle();
     const last = (key: string) => writes.filter(([name]) => name === key).at(-1)?.[1];
     expect(Object.keys(JSON.parse(last('main') ?? '{}'))).toEqual([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
-import { contextCode, NO_ACCESS, SESSION_DEFAULTS, SESSION_INVALID, SIGN_IN_INVALID, useSessionStore, vendorsList } from './session';
+import { contextCode, NO_ACCESS, SESSION_DEFAULTS, SESSION_INVALID, SIGN_IN_INVALID, sessionDefaults, useSessionStore, vendorsList } from './session';
 import { fakeBackend, firm, vendor } from '../test/fake-backend';
 
 beforeEach(() => {
@@ -112,8 +112,8 @@ describe('companies', () => {
     expect(backend.requests).toHaveLength(count);
   });
 
-  it('accountingFirmsVendorsList lists a company once, names a missing firm "unknown" and sorts by firm then company', () => {
-    const firms = [firm({ id: 1, name: 'Cabinet Été' }), firm({ id: 2, name: 'cabinet eta' })];
+  it('accountingFirmsVendorsList lists a company once, names a missing firm "unknown", takes the first of two firm records with one id, and sorts by firm then company', () => {
+    const firms = [firm({ id: 1, name: 'Cabinet Été' }), firm({ id: 2, name: 'cabinet eta' }), firm({ id: 1, name: 'Aardvark et associés' })];
     const vendors = [
       vendor({ id: 1, company: 'zèbre', accounting_firm_id: 1 }),
       vendor({ id: 2, company: 'Abeille', accounting_firm_id: 1 }),
@@ -189,6 +189,17 @@ describe('theme, clear and reset', () => {
     session.reset();
     expect(session.theme).toBe(SESSION_DEFAULTS.theme);
     expect(session.hasSeenIntro).toBe(false);
+  });
+
+  it('reset straight after a sign-in, without clear, puts every field back to its default', async () => {
+    fakeBackend([[/login/, { body: { auth: true, token: 'T' } }], ...firmLists([], [firm()])]);
+    const session = useSessionStore();
+    session.$patch({ hasSeenIntro: true, theme: SESSION_DEFAULTS.theme === 'dark' ? 'light' : 'dark' });
+    await expect(session.login('a@b.fr', 'pw')).resolves.toBe(true);
+    session.currentAccountingFirm = session.accountingFirms[0];
+    session.user = { firstname: 'A', lastname: 'B' };
+    session.reset();
+    expect(session.$state).toEqual(sessionDefaults());
   });
 
   it('resets lists to fresh defaults, never to a shared list', () => {

@@ -1,4 +1,5 @@
 import { useIonRouter } from '@ionic/vue';
+import { useRouter } from 'vue-router';
 
 /** One way from a screen to another: the route it opens, the transition's direction and what happens to the history. */
 export interface Way {
@@ -28,10 +29,28 @@ export const WAYS = {
   'to-deposit-target': { name: 'depot', direction: 'forward', action: 'push' },
 
   // Capture
+  'camera-to-home': { name: 'home', direction: 'back', action: 'push' },
+  'camera-to-upload': { name: 'upload', direction: 'forward', action: 'push' },
 
   // Editing
 
   // Deposit
+  // Target selection and upload screen
+  // The target selection calls the scan store's startCaptureSession() just before it takes this way: a new capture
+  // session (which drops every scanned document) starts only there, or in the camera itself when no document exists.
+  // Every other way into the camera (upload screen, editing screen) keeps the documents.
+  'deposit-target-to-camera': { name: 'camera', direction: 'forward', action: 'replace' },
+  'upload-to-camera': { name: 'camera', direction: 'forward', action: 'replace' },
+  'upload-add-document': { name: 'camera', direction: 'back', action: 'replace' },
+  'upload-edit-document': { name: 'image-edition', direction: 'forward', action: 'push' },
+  'upload-to-progression': { name: 'progression', direction: 'forward', action: 'replace' },
+  'upload-close-home': { name: 'home', direction: 'forward', action: 'replace' },
+  // The back header of the editing screens
+  'edition-to-upload': { name: 'upload', direction: 'forward', action: 'replace' },
+  'order-to-edition': { name: 'image-edition', direction: 'forward', action: 'replace' },
+
+  // Progression
+  'progression-to-deposit-target': { name: 'depot', direction: 'back', action: 'replace' },
 } as const satisfies Record<string, Way>;
 
 export type WayName = keyof typeof WAYS;
@@ -39,14 +58,38 @@ export type WayName = keyof typeof WAYS;
 /** The screen's navigation: `go(way)` opens the way's route with its direction and history action. */
 export function useNavigation() {
   const ionRouter = useIonRouter();
+  const router = useRouter();
+
+  function go(way: WayName, params?: Record<string, string>) {
+    const { name, direction, action } = WAYS[way];
+    ionRouter.navigate(params ? { name, params } : { name }, direction, action);
+  }
+
   return {
-    go(way: WayName, params?: Record<string, string>) {
-      const { name, direction, action } = WAYS[way];
-      ionRouter.navigate(params ? { name, params } : { name }, direction, action);
+    go,
+    /** Like `go`, and completes once the router has arrived (fails when the navigation was refused or aborted). */
+    goAndWait(way: WayName, params?: Record<string, string>): Promise<void> {
+      return new Promise((resolve, reject) => {
+        const stop = router.afterEach((_to, _from, failure) => {
+          stop();
+          if (failure) reject(failure);
+          else resolve();
+        });
+        go(way, params);
+      });
     },
     /** The history's previous entry, as the phone's back button would. */
     back() {
       ionRouter.back();
+    },
+    /**
+     * Shows the history's previous entry in place of the current one, without adding an entry; with no previous
+     * entry (the screen was reached by replacing, or opened directly), takes `fallback` instead.
+     */
+    replaceWithPrevious(fallback: WayName) {
+      const previous: unknown = window.history.state?.back;
+      if (typeof previous === 'string') void router.replace(previous);
+      else go(fallback);
     },
   };
 }

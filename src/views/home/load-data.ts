@@ -1,3 +1,4 @@
+import type { CatalogueKey } from '../../app/catalogue';
 import { holdsDefault } from '../../store/fields';
 
 /** The members of the session store that the home screen's load sequence uses. */
@@ -17,10 +18,16 @@ export interface HomeSession {
 export type LoadOutcome = { ok: true } | { ok: false; error: unknown };
 
 /**
+ * Where the home screen's load stands. The loading message is held as a catalogue key (none before the first step),
+ * so that it follows the language even when the language arrives during a load.
+ */
+export type HomeState = { step: 'loading'; key: CatalogueKey | null } | { step: 'ready' } | { step: 'error' };
+
+/**
  * Loads what the home screen misses, step after step: the user, a current company, then the company's lists
  * still at their default, side by side. `show` receives the catalogue key of each step's message.
  */
-export async function loadHomeData(session: HomeSession, show: (messageKey: string) => void): Promise<LoadOutcome> {
+export async function loadHomeData(session: HomeSession, show: (messageKey: CatalogueKey) => void): Promise<LoadOutcome> {
   try {
     if (session.user === null || session.user === undefined) {
       show('home.messages.identifying');

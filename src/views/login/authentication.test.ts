@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NO_ACCESS, SESSION_INVALID, SIGN_IN_INVALID } from '../../store/session';
-import { AUTHENTICATING, createLoginProcedures, type LoginSession, type LoginStatus, type StepResult } from './authentication';
+import type { CatalogueKey } from '../../app/catalogue';
+import { NO_ACCESS, SESSION_INVALID, SIGN_IN_INVALID, type CheckLoginResult, type LoginResult } from '../../store/session';
+import { AUTHENTICATING, createLoginProcedures, type LoginSession, type LoginState } from './authentication';
 
-/** A screen status that records every loading text shown, and a fake session store. */
+type StepResult = LoginResult | CheckLoginResult;
+
+/** A screen state that records every loading text shown, and a fake session store. */
 interface Options {
   firms?: unknown[];
   stepFails?: boolean;
@@ -13,25 +16,27 @@ interface Options {
 
 function setup(options: Options = {}) {
   const loadingTexts: string[] = [];
-  let loadingMessage = '';
-  const status: LoginStatus = {
-    isLoading: false,
-    isError: false,
-    errorMessage: '',
-    get loadingMessage() {
-      return loadingMessage;
+  let current: LoginState = { step: 'idle' };
+  const state = {
+    get value() {
+      return current;
     },
-    set loadingMessage(text: string) {
-      if (text) loadingTexts.push(text);
-      loadingMessage = text;
+    set value(next: LoginState) {
+      if (next.step === 'loading') loadingTexts.push('fixed' in next.text ? next.text.fixed : next.text.key);
+      current = next;
     },
   };
+  // Like the store: clearing drops the token, and the firms cannot be loaded without one.
+  let token: string | null = 'held';
   const session: LoginSession & { accountingFirms: unknown[] } = {
     accountingFirms: [],
-    clear: vi.fn(),
+    clear: vi.fn(() => {
+      token = null;
+      session.accountingFirms = [];
+    }),
     logout: vi.fn(async () => undefined),
     loadAccountingFirms: vi.fn(async () => {
-      if (options.loadFails) throw { error: 'unauthorized' };
+      if (options.loadFails || token === null) throw { error: 'unauthorized' };
       session.accountingFirms = options.firms ?? [{ id: 1 }];
     }),
     resetPassword: vi.fn(async () => {
@@ -41,30 +46,32 @@ function setup(options: Options = {}) {
   const goHome = vi.fn(async () => {
     if (options.homeFails) throw new Error('navigation aborted');
   });
-  const procedures = createLoginProcedures({ status, session, t: (key) => `<${key}>`, goHome });
-  return { status, session, goHome, loadingTexts, ...procedures };
+  const procedures = createLoginProcedures({ state, session, goHome });
+  return { state, session, goHome, loadingTexts, ...procedures };
 }
 
 const step = (result: StepResult) => vi.fn(async () => result);
+const error = (key: CatalogueKey): LoginState => ({ step: 'error', text: { key } });
+const idle: LoginState = { step: 'idle' };
 
 describe('authentication procedure', () => {
   it('signs in through the four loading texts, in order, then goes home', async () => {
     const s = setup();
     await s.authenticate(step(true), true);
-    expect(s.loadingTexts).toEqual([AUTHENTICATING, '<login.messages.success>', '<login.messages.checking-access>', '<login.messages.access-ok>']);
+    expect(s.loadingTexts).toEqual([AUTHENTICATING, 'login.messages.success', 'login.messages.checking-access', 'login.messages.access-ok']);
     expect(s.goHome).toHaveBeenCalledOnce();
-    expect(s.status).toMatchObject({ isLoading: false, loadingMessage: '', isError: false });
+    expect(s.state.value).toEqual(idle);
     expect(s.session.clear).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[string, StepResult, boolean]>([
     ['a refused sign-in', SIGN_IN_INVALID, true],
     ['a refusal without text', false, false],
   ])('%s ends on the wrong-credentials error, with the session cleared', async (_, result, checksAccess) => {
     // The access check that follows a refusal fails for want of a token.
-    const s = setup({ loadFails: true });
+    const s = setup();
     await s.authenticate(step(result), true);
-    expect(s.status).toMatchObject({ isLoading: false, isError: true, errorMessage: '<login.errors.invalid-email-password>' });
+    expect(s.state.value).toEqual(error('login.errors.invalid-email-password'));
     expect(s.session.clear).toHaveBeenCalled();
     expect(s.session.loadAccountingFirms).toHaveBeenCalledTimes(checksAccess ? 1 : 0);
     expect(s.goHome).not.toHaveBeenCalled();
@@ -74,12 +81,14 @@ describe('authentication procedure', () => {
     ['sign-in', true],
     ['resume', false],
   ])('on %s, a user without firms is signed out on the back end and told why', async (_, showErrors) => {
+    // The access check runs with the token still held: an error shown before it would clear the token and end on
+    // the wrong-credentials message instead.
     const s = setup({ firms: [] });
     await s.authenticate(step(NO_ACCESS), showErrors);
     expect(s.session.logout).toHaveBeenCalledOnce();
     expect(s.session.clear).toHaveBeenCalled();
-    expect(s.status).toMatchObject({ isLoading: false, isError: true, errorMessage: '<login.errors.no-resources>' });
-    expect(s.loadingTexts).toEqual([AUTHENTICATING, '<login.messages.checking-access>']);
+    expect(s.state.value).toEqual(error('login.errors.no-resources'));
+    expect(s.loadingTexts).toEqual([AUTHENTICATING, 'login.messages.checking-access']);
     expect(s.goHome).not.toHaveBeenCalled();
   });
 
@@ -88,7 +97,7 @@ describe('authentication procedure', () => {
     vi.mocked(s.session.logout).mockRejectedValueOnce({ error: 'offline' });
     await s.authenticate(step(true), true);
     expect(s.session.clear).toHaveBeenCalled();
-    expect(s.status.errorMessage).toBe('<login.errors.no-resources>');
+    expect(s.state.value).toEqual(error('login.errors.no-resources'));
   });
 
   it.each([
@@ -99,27 +108,27 @@ describe('authentication procedure', () => {
     const s = setup(options);
     const failing = options.stepFails ? vi.fn(async (): Promise<StepResult> => Promise.reject(new TypeError('offline'))) : step(true);
     await s.authenticate(failing, true);
-    expect(s.status).toMatchObject({ isLoading: false, isError: true, errorMessage: '<login.errors.invalid-email-password>' });
+    expect(s.state.value).toEqual(error('login.errors.invalid-email-password'));
   });
 
-  it.each([
+  it.each<[string, StepResult, number]>([
     ['no token held', false, 0],
     ['a token the back end refused', SESSION_INVALID, 1],
   ])('the resume path shows nothing with %s', async (_, result, loads) => {
     const s = setup({ loadFails: true });
     await s.authenticate(step(result), false);
-    expect(s.status).toMatchObject({ isLoading: false, loadingMessage: '', isError: false, errorMessage: '' });
+    expect(s.state.value).toEqual(idle);
     expect(s.session.clear).not.toHaveBeenCalled();
     expect(s.session.loadAccountingFirms).toHaveBeenCalledTimes(loads);
   });
 
   it('a second start while one runs does nothing, and an earlier error is hidden', async () => {
     const s = setup();
-    s.showError('previous');
+    s.state.value = error('error_message');
     let finish: (result: StepResult) => void = () => undefined;
     const slow = vi.fn(() => new Promise<StepResult>((resolve) => (finish = resolve)));
     const first = s.authenticate(slow, true);
-    expect(s.status).toMatchObject({ isLoading: true, loadingMessage: AUTHENTICATING, isError: false });
+    expect(s.state.value).toEqual({ step: 'loading', text: { fixed: AUTHENTICATING } });
     await s.authenticate(slow, true);
     finish(true);
     await first;
@@ -132,16 +141,16 @@ describe('password reset', () => {
   it('sends once and reports success', async () => {
     const s = setup();
     const sending = s.sendReset(' claire@cabinet.fr ');
-    expect(s.status.loadingMessage).toBe('<login.messages.sending-reset-email>');
+    expect(s.state.value).toEqual({ step: 'loading', text: { key: 'login.messages.sending-reset-email' } });
     expect(await s.sendReset('again@cabinet.fr')).toBe(false);
     expect(await sending).toBe(true);
     expect(s.session.resetPassword).toHaveBeenCalledExactlyOnceWith(' claire@cabinet.fr ');
-    expect(s.status).toMatchObject({ isLoading: false, isError: false });
+    expect(s.state.value).toEqual(idle);
   });
 
   it('a failure shows the general error', async () => {
     const s = setup({ resetFails: true });
     expect(await s.sendReset('claire@cabinet.fr')).toBe(false);
-    expect(s.status).toMatchObject({ isLoading: false, isError: true, errorMessage: '<error_message>' });
+    expect(s.state.value).toEqual(error('error_message'));
   });
 });

@@ -1,14 +1,51 @@
 // The sign-in screen's procedures: sign-in and session resume, the access check and the password reset.
-// They change the screen's own state and call the session store; the screen only wires them to its controls.
-import { NO_ACCESS } from '../../store/session';
+// They move the screen's one state and call the session store; the screen only wires them to its controls.
+import type { CatalogueKey } from '../../app/catalogue';
+import { NO_ACCESS, SESSION_INVALID, SIGN_IN_INVALID, type CheckLoginResult, type LoginResult } from '../../store/session';
 
-/** Where the screen stands: what the spinner says, and the error under the fields. */
-export interface LoginStatus {
-  isLoading: boolean;
-  loadingMessage: string;
-  isError: boolean;
-  errorMessage: string;
+/** Text shown while the credentials or the token are checked, the same in every language. */
+export const AUTHENTICATING = 'Authentification...';
+
+/** A text of the screen: a catalogue key (so that it follows the language), or the one fixed text. */
+export type LoginText = { key: CatalogueKey } | { fixed: typeof AUTHENTICATING };
+
+/** Where the screen stands: nothing under way, a procedure loading with its text, or an error under the fields. */
+export type LoginState = { step: 'idle' } | { step: 'loading'; text: LoginText } | { step: 'error'; text: LoginText };
+
+/** The result of a sign-in step, by tag. */
+export type SignInOutcome = 'ok' | 'refused' | 'no-access' | 'session-invalid' | 'no-session';
+
+/**
+ * The session store answers a sign-in step with the texts of its contract (in French); this tells them apart.
+ * `false` is what the resume check gives when no token is held.
+ */
+export function signInOutcome(result: LoginResult | CheckLoginResult): SignInOutcome {
+  switch (result) {
+    case true:
+      return 'ok';
+    case false:
+      return 'no-session';
+    case NO_ACCESS:
+      return 'no-access';
+    case SESSION_INVALID:
+      return 'session-invalid';
+    case SIGN_IN_INVALID:
+      return 'refused';
+  }
 }
+
+/**
+ * What each result leads to: the error shown when errors are to be shown, and whether the access check follows.
+ * A user without firms is told so by the access check, which also ends the session on the back end. After a
+ * refusal the session is cleared with the error, so the access check that follows fails for want of a token.
+ */
+export const SIGN_IN_OUTCOMES: Readonly<Record<SignInOutcome, { error: CatalogueKey | null; checksAccess: boolean }>> = {
+  ok: { error: null, checksAccess: true },
+  'no-access': { error: null, checksAccess: true },
+  refused: { error: 'login.errors.invalid-email-password', checksAccess: true },
+  'session-invalid': { error: 'login.errors.invalid-email-password', checksAccess: true },
+  'no-session': { error: 'login.errors.invalid-email-password', checksAccess: false },
+};
 
 /** What the procedures need from the session store. */
 export interface LoginSession {
@@ -20,92 +57,79 @@ export interface LoginSession {
 }
 
 export interface LoginProcedureOptions {
-  status: LoginStatus;
+  /** The screen's state, which the procedures replace as they go. */
+  state: { value: LoginState };
   session: LoginSession;
-  /** Catalogue lookup. */
-  t: (key: string) => string;
   /** Opens the home screen; completes once the navigation has. */
   goHome: () => Promise<void>;
-  /** Completes once the screen shows the current status; the default does not wait. */
+  /** Completes once the screen shows the current state; the default does not wait. */
   rendered?: () => Promise<void>;
 }
 
-/** Text shown while the credentials or the token are checked, the same in every language. */
-export const AUTHENTICATING = 'Authentification...';
+export function createLoginProcedures({ state, session, goHome, rendered = async () => undefined }: LoginProcedureOptions) {
+  const loading = () => state.value.step === 'loading';
 
-/** The result of a sign-in step: true, false, or a text telling why the session was refused. */
-export type StepResult = boolean | string;
-
-export function createLoginProcedures({ status, session, t, goHome, rendered = async () => undefined }: LoginProcedureOptions) {
   function hideError() {
-    status.isError = false;
-    status.errorMessage = '';
+    if (state.value.step === 'error') state.value = { step: 'idle' };
   }
   /** An error ends the session held here, so that a half-open sign-in never lingers. */
-  function showError(text: string) {
+  function showError(key: CatalogueKey) {
     session.clear();
-    status.errorMessage = text;
-    status.isError = true;
+    state.value = { step: 'error', text: { key } };
   }
-  function showLoading(text: string) {
-    status.loadingMessage = text;
-    status.isLoading = true;
+  function showLoading(text: LoginText) {
+    state.value = { step: 'loading', text };
   }
   function endLoading() {
-    status.loadingMessage = '';
-    status.isLoading = false;
+    if (loading()) state.value = { step: 'idle' };
   }
 
   /** Loads the firms and goes home when the user has at least one; otherwise signs the user out again. */
   async function checkAccess(next: () => Promise<void>) {
-    showLoading(t('login.messages.checking-access'));
+    showLoading({ key: 'login.messages.checking-access' });
     await session.loadAccountingFirms();
     if (session.accountingFirms.length > 0) {
-      showLoading(t('login.messages.access-ok'));
+      showLoading({ key: 'login.messages.access-ok' });
       await next();
       return;
     }
     // Not awaited: the local session ends now, whether or not the back end hears of it.
     session.logout().catch(() => undefined);
     session.clear();
-    showError(t('login.errors.no-resources'));
+    showError('login.errors.no-resources');
   }
 
   /** Runs a sign-in step (sign-in or resume) and then the access check; a second start while one runs is ignored. */
-  async function authenticate(step: () => Promise<StepResult>, showErrors: boolean) {
-    if (status.isLoading) return;
-    showLoading(AUTHENTICATING);
-    hideError();
+  async function authenticate(step: () => Promise<LoginResult | CheckLoginResult>, showErrors: boolean) {
+    if (loading()) return;
+    showLoading({ fixed: AUTHENTICATING });
     try {
-      const result = await step();
-      if (result === true) {
-        showLoading(t('login.messages.success'));
+      const outcome = signInOutcome(await step());
+      const { error, checksAccess } = SIGN_IN_OUTCOMES[outcome];
+      if (outcome === 'ok') {
+        showLoading({ key: 'login.messages.success' });
         // The access check changes the text at once: let this one reach the screen first.
         await rendered();
-      } else if (showErrors && result !== NO_ACCESS) {
-        // A refusal for want of firms is left to the access check below, which ends the session on the back end
-        // too and says why; showing it here would clear the token and end on a wrong-password message instead.
-        showError(result === false ? t('login.errors.invalid-email-password') : result);
+      } else if (showErrors && error) {
+        showError(error);
       }
-      if (result !== false) await checkAccess(goHome);
+      if (checksAccess) await checkAccess(goHome);
     } catch {
-      if (showErrors) showError(t('login.errors.invalid-email-password'));
+      if (showErrors) showError('login.errors.invalid-email-password');
     } finally {
       endLoading();
     }
   }
 
-  /** Asks for a reset e-mail; resolves true when it was sent. */
+  /** Asks for a reset e-mail; resolves true when it was sent, false when it failed or another procedure runs. */
   async function sendReset(identifier: string): Promise<boolean> {
-    // Pressing a button both on press and on click must not send two e-mails.
-    if (status.isLoading) return false;
-    showLoading(t('login.messages.sending-reset-email'));
-    hideError();
+    if (loading()) return false;
+    showLoading({ key: 'login.messages.sending-reset-email' });
     try {
       await session.resetPassword(identifier);
       return true;
     } catch {
-      showError(t('error_message'));
+      showError('error_message');
       return false;
     } finally {
       endLoading();

@@ -18,6 +18,7 @@ describe('module address', () => {
     ['the dark theme', { darkMode: true }, 'https://cabinet-exemple.narvo.local/profile/user?embedded=mobileapp&darkMode=true&token=T0k3n'],
     ['a generic build', { webviewMode: 'genericmobileapp' }, 'https://cabinet-exemple.narvo.local/profile/user?embedded=genericmobileapp&darkMode=false&token=T0k3n'],
     ['no token', { token: null }, 'https://cabinet-exemple.narvo.local/profile/user?embedded=mobileapp&darkMode=false&token='],
+    ['a firm domain written with capitals', { domain: 'Cabinet-Exemple.narvo.local' }, 'https://cabinet-exemple.narvo.local/profile/user?embedded=mobileapp&darkMode=false&token=T0k3n'],
     [
       'the document store at its root',
       { path: '/documents/{accountingFirmVendorContext}/{folderHash?}' },

@@ -1,4 +1,5 @@
 import type { Module } from '../../api/types';
+import type { CatalogueKey } from '../../app/catalogue';
 
 export type SettingsPageKey = 'profile' | 'password' | 'notifications' | 'termsOfService' | 'helpCenter';
 
@@ -7,7 +8,7 @@ export interface SettingsPage {
   module: Module;
 }
 
-const PAGES: ReadonlyArray<{ key: SettingsPageKey; titleKey: string; url: string | null }> = [
+const PAGES: ReadonlyArray<{ key: SettingsPageKey; titleKey: CatalogueKey; url: string | null }> = [
   { key: 'profile', titleKey: 'settings.modules.titles.profile', url: '/profile/user' },
   { key: 'password', titleKey: 'settings.modules.titles.password', url: '/profile/password' },
   { key: 'notifications', titleKey: 'settings.modules.titles.notifications', url: '/profile/notifications' },
@@ -17,7 +18,7 @@ const PAGES: ReadonlyArray<{ key: SettingsPageKey; titleKey: string; url: string
 ];
 
 /** The settings screen's five pages as module records, titled in the language in force when called. */
-export function settingsPages(translate: (key: string) => string, helpCenterUrl: string): SettingsPage[] {
+export function settingsPages(translate: (key: CatalogueKey) => string, helpCenterUrl: string): SettingsPage[] {
   return PAGES.map(({ key, titleKey, url }) => ({
     key,
     module: {

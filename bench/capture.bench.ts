@@ -1,0 +1,105 @@
+// Capture: from a shutter press to the page badge showing the new count, with Chromium's fake camera filming a
+// 1080 × 1920 document photograph; and the A4 PDF of 10 photographs of 2160 × 3840, as JPEG and (after rotation) as PNG.
+import { chromium } from '@playwright/test';
+import { freePort, startAppServer } from '../e2e/harness.ts';
+import { fakeCameraArgs, makeCameraVideo } from '../e2e/camera-fixture.ts';
+import { openCameraFromTarget, previewRunning, startAtHome } from '../e2e/capture.ts';
+import { withScanModules } from '../e2e/in-page.ts';
+import { chromiumArgs, chromiumPath, median } from './browser.ts';
+
+const SHOTS = 10;
+const PAGES = 10;
+
+declare const scan: {
+  Page: new (source?: string) => { webPath: string };
+  rotatePageImage(page: unknown): Promise<void>;
+  buildPdf(name: string, sources: string[]): Promise<File | null>;
+};
+
+makeCameraVideo();
+const app = await startAppServer({ port: await freePort() });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, ...fakeCameraArgs()] });
+try {
+  const context = await browser.newContext({ baseURL: app.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+  // tsx names the functions it compiles through a helper that the pages lack.
+  await context.addInitScript('globalThis.__name = (target) => target');
+  const page = await context.newPage();
+  await startAtHome(page, context.request);
+  await openCameraFromTarget(page);
+  await previewRunning(page);
+
+  // Each press is timed in the page: from the click to the first frame drawn after the badge reads the new count.
+  const times: number[] = [];
+  for (let shot = 0; shot <= SHOTS; shot++) {
+    const elapsed = await page.evaluate(async (count) => {
+      const screen = document.querySelector('.ion-page:not(.ion-page-hidden) .camera-view')!;
+      const wanted = `${count} ${count === 1 ? 'page' : 'pages'}`;
+      const shown = () => screen.querySelector('.image-validation')?.getAttribute('aria-label') === wanted;
+      const start = performance.now();
+      const done = new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - start));
+        });
+        observer.observe(screen, { subtree: true, childList: true, attributes: true, characterData: true });
+      });
+      screen.querySelector<HTMLButtonElement>('[aria-label="Take a photo"]')!.click();
+      return done;
+    }, shot + 1);
+    // The first press warms the page up (the trim's first canvas, the badge's first render); it is not counted.
+    if (shot > 0) times.push(elapsed);
+  }
+  console.log(`capture shutter press to page badge with the new count, 1080 × 1920 fake camera, median of ${SHOTS}: ${median(times).toFixed(0)} ms (target ≤ 300 ms)`);
+
+  const pdfPage = await context.newPage();
+  await withScanModules(pdfPage);
+  const figures = await pdfPage.evaluate(async (pages) => {
+    // Photographs of a document: the demo picture enlarged to 2160 × 3840, with its own sensor noise on each page.
+    const picture = new Image();
+    picture.src = '/assets/images/demo/demo_scan1.jpg';
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = 2160;
+    canvas.height = 3840;
+    const context = canvas.getContext('2d')!;
+    const jpegs: string[] = [];
+    for (let index = 0; index < pages; index++) {
+      context.drawImage(picture, 0, 0, canvas.width, canvas.height);
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+      let seed = index + 1;
+      for (let at = 0; at < pixels.data.length; at += 4) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const noise = ((seed >> 16) % 9) - 4;
+        pixels.data[at] += noise;
+        pixels.data[at + 1] += noise;
+        pixels.data[at + 2] += noise;
+      }
+      context.putImageData(pixels, 0, 0);
+      jpegs.push(canvas.toDataURL('image/jpeg', 0.9));
+    }
+    const bytes = (url: string) => Math.floor(((url.length - url.indexOf(',') - 1) * 3) / 4) - (url.endsWith('==') ? 2 : url.endsWith('=') ? 1 : 0);
+    const timed = async (sources: string[]) => {
+      const start = performance.now();
+      const file = await scan.buildPdf('Bench', sources);
+      return { ms: performance.now() - start, size: file!.size, pictures: sources.reduce((sum, url) => sum + bytes(url), 0) };
+    };
+    const jpeg = await timed(jpegs);
+    const pngs: string[] = [];
+    for (const url of jpegs) {
+      const page = new scan.Page(url);
+      await scan.rotatePageImage(page);
+      pngs.push(page.webPath);
+    }
+    const png = await timed(pngs);
+    return { jpeg, png };
+  }, PAGES);
+  const pause = PAGES * 100;
+  console.log(`capture getPDF of ${PAGES} JPEG photographs 2160 × 3840: ${figures.jpeg.ms.toFixed(0)} ms (target ≤ ${pause + 300} ms: ${pause} ms of pauses + 300 ms)`);
+  console.log(`capture PDF size against the JPEG bytes, ${PAGES} pages: ${(figures.jpeg.size / figures.jpeg.pictures).toFixed(4)} (target ≤ 1.01; ${(figures.jpeg.pictures / 1048576).toFixed(1)} MiB of JPEG)`);
+  console.log(`capture getPDF of ${PAGES} PNG pages 3840 × 2160 (after rotation): ${figures.png.ms.toFixed(0)} ms (for the record)`);
+  console.log(`capture PDF size against the PNG bytes, ${PAGES} pages: ${(figures.png.size / figures.png.pictures).toFixed(4)} (for the record; ${(figures.png.pictures / 1048576).toFixed(1)} MiB of PNG)`);
+} finally {
+  await browser.close();
+  await app.close();
+}
