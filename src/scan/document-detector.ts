@@ -175,14 +175,16 @@ export class DocumentDetector {
     let source: CvMat | null = null;
     let straightened: CvMat | null = null;
     try {
-      const workContext = work.getContext('2d', { willReadFrequently: true });
+      // Opaque: the picture is drawn over black, as the JPEG encoder would flatten it anyway, and reading it back
+      // skips the per-pixel division that undoes premultiplied alpha.
+      const workContext = work.getContext('2d', { willReadFrequently: true, alpha: false });
       if (!workContext) throw new CropError('No drawing surface');
       workContext.drawImage(image, 0, 0, image.naturalWidth, image.naturalHeight);
       source = this.cv.imread(work);
       straightened = this.straighten(source, frame);
       output.width = straightened.cols;
       output.height = straightened.rows;
-      this.cv.imshow(output, straightened);
+      showMat(output, straightened);
     } finally {
       source?.delete();
       straightened?.delete();
@@ -227,6 +229,19 @@ function contourPoints(contour: CvMat): Point[] {
   const points: Point[] = [];
   for (let index = 0; index + 1 < data.length; index += 2) points.push({ x: data[index], y: data[index + 1] });
   return points;
+}
+
+/**
+ * Draws an RGBA matrix on a surface of its size. Unlike `imshow`, which copies the pixels twice on their way
+ * (a converted matrix, then a new array), the surface reads them straight from OpenCV's memory.
+ */
+function showMat(surface: HTMLCanvasElement, mat: CvMat): void {
+  const context = surface.getContext('2d');
+  if (!context) throw new CropError('No drawing surface');
+  const { buffer, byteOffset, byteLength } = mat.data;
+  // A threaded OpenCV build keeps its memory in a shared buffer, which ImageData refuses: that one is copied.
+  const pixels = buffer instanceof ArrayBuffer ? new Uint8ClampedArray(buffer, byteOffset, byteLength) : new Uint8ClampedArray(mat.data);
+  context.putImageData(new ImageData(pixels, mat.cols, mat.rows), 0, 0);
 }
 
 /** The crop's two work surfaces shown at full width, centred vertically, for as long as the crop runs. */
