@@ -83,6 +83,27 @@ describe('buildPdf', () => {
     }
   });
 
+  it.each([
+    ['built in script', undefined],
+    ['made through native base64', function (this: Uint8Array) { return Buffer.from(this).toString('base64'); }],
+  ])('embeds a JPEG read from a file URL as its own bytes, their text for the writer %s', async (_case, toBase64) => {
+    // A comment segment holding every byte value, so that no byte may be read as some other character.
+    const every = Uint8Array.from({ length: 256 }, (_, value) => value);
+    const plain = makePicture(320, 240);
+    const jpeg = concat(plain.subarray(0, 2), new Uint8Array([0xff, 0xfe, 0x01, 0x02]), every, plain.subarray(2));
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(jpeg)));
+    // Browsers have Uint8Array.prototype.toBase64; this Node has not.
+    if (toBase64) Object.defineProperty(Uint8Array.prototype, 'toBase64', { value: toBase64, configurable: true });
+    try {
+      const { pages } = await pdfOf('capacitor://localhost/_capacitor_file_/photo.jpg');
+      expect(pages[0].images[0].filter).toBe('/DCTDecode');
+      expect(Buffer.from(pages[0].images[0].bytes).equals(Buffer.from(jpeg))).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+      if (toBase64) delete (Uint8Array.prototype as { toBase64?: unknown }).toBase64;
+    }
+  });
+
   it('gives two pictures that differ only in their lower half each their own image', async () => {
     const top = makePicture(200, 100);
     const first = concat(top, new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]));
