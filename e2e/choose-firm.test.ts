@@ -16,7 +16,7 @@ async function openCompanies(page: Page) {
 const list = (screen: ReturnType<typeof visiblePage>) => screen.getByRole('list');
 const search = (screen: ReturnType<typeof visiblePage>) => screen.getByRole('searchbox');
 const rowNames = (screen: ReturnType<typeof visiblePage>) =>
-  screen.locator('.vue-recycle-scroller__item-view:not([style*="-9999"]) h3').allTextContents();
+  screen.locator('.vue-recycle-scroller__item-view:not([style*="-9999"]) .choose-firm__vendor').allTextContents();
 
 test.describe('company selection', () => {
   test.beforeEach(async ({ page, request }) => {
@@ -60,7 +60,7 @@ test.describe('company selection', () => {
         if (Array.isArray(check)) {
           await expect.poll(() => rowNames(screen)).toEqual(check);
         } else if (typeof check === 'string') {
-          const firms = await screen.locator('.vue-recycle-scroller__item-view:not([style*="-9999"]) p').allTextContents();
+          const firms = await screen.locator('.vue-recycle-scroller__item-view:not([style*="-9999"]) .choose-firm__firm').allTextContents();
           expect(firms.length).toBeGreaterThan(3);
           expect(new Set(firms)).toEqual(new Set([check]));
         }
@@ -106,3 +106,40 @@ test.describe('company selection', () => {
     await expect(screen.getByRole('status', { name: 'Loading...' })).toBeVisible();
   });
 });
+
+test.describe('company search field', () => {
+  for (const [locale, placeholder, clear] of [
+    ['fr-FR', 'Rechercher une entreprise, un portail...', 'Effacer le texte'],
+    ['en-US', 'Search for a company, a portal...', 'Clear text'],
+    ['pt-PT', 'Pesquisar uma empresa, um portal...', 'Limpar o texto'],
+  ] as const) {
+    test(`in ${locale}, is named in the language and shows its whole placeholder at 390 and 360 px`, async ({ browser, request }) => {
+      const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      await startSignedIn(page, request, ACCOUNTS.client);
+      await page.goto('/choosefirm');
+      const field = visiblePage(page).getByRole('searchbox', { name: placeholder });
+      await expect(field).toHaveAttribute('placeholder', placeholder);
+      await expect(page.locator('html')).toHaveAttribute('lang', locale.slice(0, 2));
+      // The room the text has inside the field, against the width the placeholder's font gives it.
+      const spare = () =>
+        field.evaluate((input: HTMLInputElement) => {
+          const style = getComputedStyle(input, '::placeholder');
+          const box = getComputedStyle(input);
+          const context2d = document.createElement('canvas').getContext('2d')!;
+          context2d.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          const room = input.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
+          return room - context2d.measureText(input.placeholder).width;
+        });
+      for (const width of [390, 360]) {
+        await page.setViewportSize({ width, height: 800 });
+        await expect.poll(spare, { message: `at ${width} px` }).toBeGreaterThanOrEqual(0);
+      }
+      // The component kit's own button that empties the field is named in the language too.
+      await field.fill('Martin');
+      await expect(visiblePage(page).getByRole('button', { name: clear, exact: true })).toBeVisible();
+      await context.close();
+    });
+  }
+});
+

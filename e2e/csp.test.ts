@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { ACCOUNTS, expect, savePreferences, test, visiblePage } from './fixtures';
+import { cameraScreen, openCameraFromTarget, previewRunning, startAtHome } from './capture';
 import { serveFirmPlatform, startSignedIn } from './signed-in';
 
 /** Records every policy refusal on the page and its frames, from the first script on. */
@@ -54,6 +55,25 @@ test.describe('the content policy', () => {
       await page.goto(path);
       await expect(visiblePage(page).getByRole('button').first()).toBeVisible();
     }
+    expect(await refusals()).toEqual([]);
+  });
+
+  test('the camera, the upload screen and a whole deposit (PDF, digest, confirmation) meet no refusal', async ({ page, request }) => {
+    test.setTimeout(90_000);
+    const refusals = await watchPolicy(page);
+    await startAtHome(page, request);
+    await openCameraFromTarget(page);
+    await previewRunning(page);
+    const camera = cameraScreen(page);
+    await camera.shutter.click();
+    await expect(camera.badge).toHaveAccessibleName('1 page');
+    await camera.save.click();
+    await expect(camera.folder).toHaveAccessibleName('My documents (1)');
+    await camera.folder.click();
+    await expect(page).toHaveURL(/\/upload$/);
+    await visiblePage(page).getByRole('button', { name: 'Drop (1)' }).click();
+    await expect(page).toHaveURL(/\/progression$/);
+    await expect(visiblePage(page).getByRole('heading', { name: 'Deposit completed' })).toBeVisible({ timeout: 60_000 });
     expect(await refusals()).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { ACCOUNTS, expect, savePreferences, test, visiblePage } from './fixtures';
+import { ACCOUNTS, expect, pressBackButton, savePreferences, test, visiblePage } from './fixtures';
 import { serveOutsideSites, startSignedIn } from './signed-in';
 
 const entries = (page: Page): Locator => visiblePage(page).getByRole('list').getByRole('button');
@@ -81,6 +81,26 @@ test.describe('deposit target selection', () => {
     await expect(page).toHaveURL(/\/depot$/);
   });
 
+  test('a second tap while a level loads is not taken, so the tapped folder keeps its true parent', async ({ page, request }) => {
+    await startSignedIn(page, request, ACCOUNTS.client);
+    await openFromHome(page);
+    await entry(page, 'Achats').click();
+    await expect(entries(page)).toHaveText(['Achats', 'Drop at root', '2025', '2026']);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/folders/20/nodes**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await entry(page, '2025').click();
+    await expect(visiblePage(page).getByRole('list')).toHaveAttribute('aria-busy', 'true');
+    await entry(page, '2026').click();
+    release();
+    await expect(entries(page)).toHaveText(['2025', 'Drop at root', ...['Janvier', 'Février', 'Mars', 'Avril', 'Mai', 'Juin', 'Juillet', 'Août', 'Septembre', 'Octobre', 'Novembre', 'Décembre'].map((month) => `${month} 2025`)]);
+    await entry(page, '2025').click();
+    await expect(entries(page)).toHaveText(['Achats', 'Drop at root', '2025', '2026']);
+  });
+
   test('the arrow goes home, the help button opens the quick-deposit help page', async ({ page, context, request }) => {
     await serveOutsideSites(context);
     await startSignedIn(page, request, ACCOUNTS.client);
@@ -98,21 +118,12 @@ test.describe('deposit target selection', () => {
 
   test('the phone back button returns to the previous screen, and is let go once the screen has gone', async ({ page, request }) => {
     await startSignedIn(page, request, ACCOUNTS.client);
-    const pressBack = () =>
-      page.evaluate(() => {
-        const handlers: Array<[number, (next: () => void) => unknown]> = [];
-        const register = (priority: number, handler: (next: () => void) => unknown) => handlers.push([priority, handler]);
-        document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-        const taken = handlers.filter(([priority]) => priority === 10);
-        for (const [, handler] of taken) handler(() => undefined);
-        return taken.length;
-      });
     await openFromHome(page);
-    expect(await pressBack()).toBe(1);
+    expect(await pressBackButton(page)).toBe(1);
     await expect(page).toHaveURL(/\/home$/);
     await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
     await expect(page.locator('div.ion-page')).toHaveCount(1);
-    expect(await pressBack()).toBe(0);
+    expect(await pressBackButton(page)).toBe(0);
   });
 
   test('in demo mode the screen reaches the camera by itself', async ({ page }) => {

@@ -150,7 +150,7 @@ test.describe('image editing screen', () => {
 
       await expect(editor.getByText(position)).toBeVisible();
       expect((await shownPicture(page)).size).toEqual(shown);
-      const remaining = THREE_PAGES.filter((_, index) => index !== deleted - 1).map((spec) => [spec.width, spec.height]);
+      const remaining = THREE_PAGES.filter((_, index) => index !== deleted - 1).map((shape) => [shape.width, shape.height]);
       expect(await documentPageSizes(page)).toEqual(remaining);
       expect(await onStore(page, (scan) => scan.selectedPage === scan.selectedDocument!.pages[Number(scan.selectedDocument!.pages.indexOf(scan.selectedPage as never))])).toBe(true);
       const shownIndex = Number(position.split(' ')[1]) - 1;

@@ -15,6 +15,8 @@ export async function apiToken(request: APIRequestContext, email: string, passwo
 /** Puts saved entries into the phone's preferences before the app starts (the web preferences use localStorage). */
 export async function savePreferences(page: Page, entries: Record<string, unknown>): Promise<void> {
   await page.addInitScript((values) => {
+    // The app's own page only: framed pages (a module's, the sign-on provider's) may not reach its storage.
+    if (window.top !== window) return;
     // Only on the first load, so that what the app saves survives a reload.
     if (sessionStorage.getItem('e2e-preferences-set')) return;
     sessionStorage.setItem('e2e-preferences-set', '1');

@@ -96,6 +96,20 @@ test.describe('signing in', () => {
     expect(await savedToken(page)).toBeNull();
   });
 
+  test('too many attempts for one address say to wait, with the seconds, rather than that the password is wrong', async ({ page, request }) => {
+    const email = 'throttled@cabinet-exemple.fr';
+    await openLogin(page);
+    await typeCredentials(page, email, 'guess');
+    // The back end lets three failures through, then locks the address for a second: the fourth comes within it.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const answer = await request.post('/api/login/mobile', { data: { email, password: 'guess' } });
+      expect(answer.status()).toBe(401);
+    }
+    await passwordField(page).press('Enter');
+    await expect(visiblePage(page).getByRole('alert')).toHaveText(/^Too many sign-in attempts\. Try again in \d+ seconds?\.$/);
+    expect(await savedToken(page)).toBeNull();
+  });
+
   for (const [who, account] of [
     ['whose only firm is under another domain', ACCOUNTS.outsideDomain],
     ['whose only firm is inactive', ACCOUNTS.inactive],
@@ -251,6 +265,32 @@ test.describe('the identifier and password rules', () => {
 test.describe('password reset', () => {
   // The failure is injected on the shared back end: the two cases must not overlap.
   test.describe.configure({ mode: 'serial' });
+
+  test('a sign-in error stays behind in the sign-in form; the buttons are a finger high and apart', async ({ page }) => {
+    await openLogin(page);
+    await typeCredentials(page, ACCOUNTS.everial.email, 'not-the-password');
+    await passwordField(page).press('Enter');
+    await expect(visiblePage(page).getByRole('alert')).toHaveText('Invalid email and password combination');
+    await visiblePage(page).getByRole('button', { name: 'Forgot your password ?' }).click();
+    await expect(passwordField(page)).toHaveCount(0);
+    await expect(visiblePage(page).getByRole('alert')).toHaveCount(0);
+
+    const boxes = async () => {
+      const send = await visiblePage(page).getByRole('button', { name: 'Send' }).boundingBox();
+      const cancel = await visiblePage(page).getByRole('button', { name: 'Cancel' }).boundingBox();
+      return { send, cancel };
+    };
+    // In the footer, and in the row that shows while the field has the focus.
+    for (const focused of [false, true]) {
+      if (focused) await identifierField(page).focus();
+      else await identifierField(page).blur();
+      await expect(visiblePage(page).getByRole('button', { name: 'Cancel' })).toHaveCount(1);
+      const { send, cancel } = await boxes();
+      expect(send?.height).toBeGreaterThanOrEqual(44);
+      expect(cancel?.height).toBeGreaterThanOrEqual(44);
+      expect((cancel?.y ?? 0) - ((send?.y ?? 0) + (send?.height ?? 0))).toBeGreaterThanOrEqual(8);
+    }
+  });
 
   test('a sent reset e-mail returns to the sign-in form with the identifier kept', async ({ page }) => {
     await openLogin(page);

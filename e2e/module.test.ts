@@ -52,7 +52,7 @@ test.describe('module web view', () => {
     await expect(view.getByRole('status', { name: 'Loading...' })).toHaveCount(0);
   });
 
-  test('an external module opens unchanged in the in-app browser and the screen stays empty', async ({ page, context, request }) => {
+  test('an external module opens unchanged in the in-app browser, and the app goes back to where it was opened from', async ({ page, context, request }) => {
     await serveOutsideSites(context);
     await startSignedIn(page, request, ACCOUNTS.client);
     await page.goto('/home');
@@ -60,9 +60,10 @@ test.describe('module web view', () => {
     await visiblePage(page).getByRole('region', { name: 'Modules' }).getByRole('button', { name: /Centre d'aide/ }).click();
     const browserPage = await opened;
     await expect(browserPage).toHaveURL('https://aide.narvo.local/');
-    await expect(page).toHaveURL(/\/webview$/);
+    // On the web the address opens in another tab, which tells nothing of its closing: the app returns at once.
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
     await expect(page.locator('iframe')).toHaveCount(0);
-    await expect(visiblePage(page).getByRole('button', { name: 'Home page' })).toHaveCount(0);
   });
 
   test('in the dark theme the module gets darkMode=true', async ({ page, context, request }) => {

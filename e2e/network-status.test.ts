@@ -58,7 +58,7 @@ test.describe('network state and language at start-up', () => {
       else await route.fulfill({ response, body });
     });
     await page.goto('/introduction');
-    await expect(visiblePage(page).getByRole('button', { name: 'Vamos lá !' })).toBeVisible();
+    await expect(visiblePage(page).getByRole('button', { name: 'Vamos lá!' })).toBeVisible();
     await context.setOffline(true);
     const overlay = page.getByRole('dialog').filter({ hasText: 'Verifique sua conexão com a internet' });
     await expect(overlay).toBeVisible();

@@ -8,7 +8,7 @@ import { startSignedIn } from './signed-in';
  * yellow bottom-right), so that its size, turn and flip can be read back; or a photograph of a sheet of paper
  * lying in perspective on a table.
  */
-export interface PictureSpec {
+export interface PictureShape {
   width: number;
   height: number;
   kind?: 'quarters' | 'sheet';
@@ -43,22 +43,22 @@ export function appHandles(): AppHandles {
 }
 
 /** Signs in, puts a document with those pictures in the scan store, opens the upload screen and then the editor from its card. */
-export async function openEditor(page: Page, request: APIRequestContext, pictures: PictureSpec[]): Promise<void> {
+export async function openEditor(page: Page, request: APIRequestContext, pictures: PictureShape[]): Promise<void> {
   await startSignedIn(page, request, ACCOUNTS.client);
   await page.goto('/home');
   // Home discards the documents being scanned once its data has loaded, which its module grid shows.
   await expect(visiblePage(page).getByRole('region', { name: 'Modules' })).toBeVisible();
   const name = await page.evaluate(
-    async ({ specs, corners, handlesSource }) => {
+    async ({ shapes, corners, handlesSource }) => {
       // The helper's own code, rebuilt in the page.
       const handles = new Function(`return (${handlesSource})()`)() as AppHandles;
-      const draw = (spec: PictureSpec): string => {
+      const draw = (shape: PictureShape): string => {
         const canvas = document.createElement('canvas');
-        canvas.width = spec.width;
-        canvas.height = spec.height;
+        canvas.width = shape.width;
+        canvas.height = shape.height;
         const context = canvas.getContext('2d')!;
-        const { width: w, height: h } = spec;
-        if ((spec.kind ?? 'quarters') === 'quarters') {
+        const { width: w, height: h } = shape;
+        if ((shape.kind ?? 'quarters') === 'quarters') {
           const quarters: Array<[string, number, number]> = [['#ff0000', 0, 0], ['#00ff00', 1, 0], ['#0000ff', 0, 1], ['#ffff00', 1, 1]];
           for (const [colour, x, y] of quarters) {
             context.fillStyle = colour;
@@ -76,14 +76,14 @@ export async function openEditor(page: Page, request: APIRequestContext, picture
           context.font = `${Math.round(h / 40)}px sans-serif`;
           for (let line = 0; line < 12; line++) context.fillText('FACTURE 2024 - 1 325,64 EUR', 0.3 * w, (0.2 + line * 0.05) * h);
         }
-        return canvas.toDataURL(spec.type ?? 'image/jpeg');
+        return canvas.toDataURL(shape.type ?? 'image/jpeg');
       };
       const scanned = handles.scan.addDocumentWithImages() as { name: string };
-      for (const spec of specs) handles.scan.addDocumentPage(scanned, draw(spec));
+      for (const shape of shapes) handles.scan.addDocumentPage(scanned, draw(shape));
       await handles.router.push('/upload');
       return scanned.name;
     },
-    { specs: pictures, corners: SHEET_CORNERS, handlesSource: appHandles.toString() },
+    { shapes: pictures, corners: SHEET_CORNERS, handlesSource: appHandles.toString() },
   );
   // The way a user comes: the upload screen lists the document, and a tap on its card opens the editor.
   const upload = visiblePage(page);

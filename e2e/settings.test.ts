@@ -38,6 +38,9 @@ test.describe('settings', () => {
     await settings.getByRole('button', { name: 'Help Center' }).click();
     await expect(await opened).toHaveURL('https://aide.narvo.local/');
     await expect(page.locator('iframe')).toHaveCount(0);
+    // Nothing is left to see on the module screen: the app is back on the settings screen.
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(visiblePage(page).getByText('Dark mode')).toBeVisible();
   });
 
   test('the dark-mode toggle recolours at once and survives a reload and a sign-out', async ({ page, request }) => {

@@ -150,6 +150,7 @@ describe('forbidden requests', () => {
     ['an own folder, with vendorId naming another own company', 'client', '/api/vendors/1/folders/1/document', { vendorId: '2' }, 400],
     ['an own folder, with folderId naming another folder', 'client', '/api/vendors/1/folders/1/document', { folderId: '2' }, 400],
     ['a folder that the company does not have', 'client', '/api/vendors/1/folders/71/document', {}, 404],
+    ['a quick folder of another own company, through this company’s path', 'client', '/api/accounting-firms/1/vendors/2/quickfolders/4/documents', {}, 404],
   ] as const)('an upload to %s is refused and stores nothing', async (_, account, path, fields, status) => {
     const before = (await server.api('GET', '/api/vendors/1/folders/1/documents', { token: tokens.client })).body.data.length;
     const answer = await sendChunk({

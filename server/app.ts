@@ -5,6 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { ServerContext } from './context';
 import { SignInThrottle } from './auth';
 import { openDataDir, type SeedInfo } from './data';
+import { RateLimit } from './rate-limit';
 import { Faults, flipFirstByte } from './faults';
 import { appFiles } from './plugins/app-files';
 import { cors } from './plugins/cors';
@@ -13,6 +14,7 @@ import { faultInjection } from './plugins/faults';
 import { jsonBodies } from './plugins/json-body';
 import { securityHeaders } from './plugins/security-headers';
 import { requireSession } from './plugins/session';
+import { SLOW_BODY, slowBodies, type SlowBodyOptions } from './plugins/slow-bodies';
 import { unreadBodies } from './plugins/unread-body';
 import { openRepositories } from './repositories';
 import { catalogRoutes, publicCatalogRoutes } from './routes/catalog';
@@ -20,7 +22,7 @@ import { documentRoutes } from './routes/documents';
 import { publicSessionRoutes, sessionRoutes } from './routes/session';
 import { ssoRoutes } from './routes/sso';
 import { uploadRoutes } from './routes/upload';
-import { UploadStore } from './uploads';
+import { DEFAULT_MAX_PENDING_BYTES, UploadStore } from './uploads';
 
 export type { SeedInfo } from './data';
 
@@ -39,11 +41,17 @@ export interface ServerOptions {
   distDir?: string;
   /** Largest accepted upload, in bytes (default 2 GiB). */
   maxFileSize?: number;
+  /** Bytes that one user's unfinished uploads may claim together (default 4 GiB). */
+  maxPendingBytes?: number;
   logger?: boolean;
   /** Where log lines go when `logger` is on (default: standard output). */
   logStream?: NodeJS.WritableStream;
   /** Origins of the app when it is not served by this server (allowed by CORS and as frame parents). */
   appOrigins?: string[];
+  /** The floor on how fast a request body must arrive (tests shorten its window). */
+  slowBody?: SlowBodyOptions;
+  /** The server's clock, in milliseconds since the epoch (tests move it to age sessions and uploads). */
+  now?: () => number;
   /** This server's origin as browsers reach it (default: its listening address; startListening names it from its host). */
   publicOrigin?: string | (() => string);
 }
@@ -73,20 +81,25 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   const seedPath = resolve(opts.seedPath ?? DEFAULT_SEED);
   const { db, seedInfo } = await openDataDir(dataDir, seedPath, opts.reset);
   const faults = opts.faults ? new Faults() : undefined;
+  const now = opts.now ?? Date.now;
   const ctx: ServerContext = {
     repos: openRepositories(db),
     dataDir,
     maxFileSize: opts.maxFileSize ?? DEFAULT_MAX_FILE_SIZE,
     throttle: new SignInThrottle(),
+    // A few people behind one address (an office) may each mistype a few times.
+    clientThrottle: new SignInThrottle(10),
+    resetLimit: new RateLimit(10, 15 * 60 * 1000),
+    now,
     faults,
-    uploads: new UploadStore(
-      db,
-      dataDir,
-      faults && {
+    uploads: new UploadStore(db, dataDir, {
+      maxPendingBytes: opts.maxPendingBytes ?? Math.max(DEFAULT_MAX_PENDING_BYTES, opts.maxFileSize ?? DEFAULT_MAX_FILE_SIZE),
+      now,
+      alteration: faults && {
         decide: (info, path) => faults.take('corrupt', { path, method: 'POST', identifier: info.identifier }, true) !== undefined,
         transform: flipFirstByte,
       },
-    ),
+    }),
     appOrigins: (opts.appOrigins ?? []).filter(Boolean),
     ownOrigin: () => (typeof opts.publicOrigin === 'function' ? opts.publicOrigin() : (opts.publicOrigin ?? listeningOrigin(app))),
   };
@@ -103,6 +116,9 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // The whole of a request, a 5 MiB chunk on a slow network included, and its headers alone.
+    requestTimeout: 10 * 60 * 1000,
+    http: { headersTimeout: 30_000 },
     routerOptions: { maxParamLength: 200 },
     // Values are checked as the texts they arrive as; `verbose` lets the error formatter name the value and its rule.
     ajv: { customOptions: { coerceTypes: false, verbose: true } },
@@ -120,6 +136,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   await app.register(fastifyMultipart, {
     limits: { fieldNameSize: 200, fieldSize: 64 * 1024, fields: 64, fileSize: ctx.maxFileSize, files: 1, parts: 80, headerPairs: 200 },
   });
+  await app.register(slowBodies, opts.slowBody ?? SLOW_BODY);
   await app.register(unreadBodies);
   await app.register(securityHeaders);
   await app.register(cors, { origins: ctx.appOrigins });
@@ -129,7 +146,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   publicCatalogRoutes(app, ctx);
   ssoRoutes(app, ctx);
   await app.register(async (signedIn) => {
-    signedIn.addHook('onRequest', requireSession(ctx.repos.tokens));
+    signedIn.addHook('onRequest', requireSession(ctx.repos.tokens, now));
     sessionRoutes(signedIn, ctx);
     catalogRoutes(signedIn, ctx);
     documentRoutes(signedIn, ctx);

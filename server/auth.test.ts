@@ -54,6 +54,18 @@ describe('the sign-in throttle', () => {
     expect(throttle.retryAfter('b', 1)).toBe(0);
   });
 
+  it('keeps an address locked while its failures go on, however far apart within the quiet while', () => {
+    const throttle = new SignInThrottle(3, 1000, 5 * 60_000, 15 * 60_000);
+    const minute = 60_000;
+    // Each attempt, as a sign-in makes it: the lock of the last failure has lapsed, and it fails again.
+    for (let t = 0; t <= 60 * minute; t += 5 * minute) {
+      expect(throttle.retryAfter('a', t)).toBe(0);
+      throttle.failed('a', t);
+    }
+    // Thirteen failures in a row: the longest lock.
+    expect(throttle.retryAfter('a', 60 * minute + 1000)).toBe(5 * minute - 1000);
+  });
+
   it('keeps a bounded number of addresses, dropping the oldest', () => {
     const throttle = new SignInThrottle(1, 1000, 60_000, 600_000, 3);
     for (const address of ['a', 'b', 'c', 'd']) throttle.failed(address, 0);

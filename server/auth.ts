@@ -1,28 +1,21 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { HttpError } from './errors';
+import { HashQueue } from './hash-queue';
 import type { Tokens } from './repositories/tokens';
 
 // Each hash takes 32 MiB for a third of a second; at most two at a time keeps a burst of
 // sign-ins from taking the server's memory (and every worker thread) with it.
-const MAX_CONCURRENT_HASHES = 2;
-let running = 0;
-const waiting: (() => void)[] = [];
+const hashes = new HashQueue(2);
 
 /** Hashes under way now (for tests of the limit). */
-export const hashesRunning = () => running;
+export const hashesRunning = () => hashes.active;
 
-async function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  if (running < MAX_CONCURRENT_HASHES) running += 1;
-  // A finished hash hands its slot straight to the next in line.
-  else await new Promise<void>((resolve) => waiting.push(resolve));
-  try {
-    return await new Promise((resolve, reject) =>
-      scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
-    );
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running -= 1;
-  }
+/** Refuses at once (429 or 503) a sign-in that would find no room in the hash line: before its body is even read. */
+export const admitSignIn = (client: string): void => hashes.admit(client);
+
+/** scrypt in the hash line; `client` names who asked (undefined: the server itself, never refused). */
+function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions, client?: string): Promise<Buffer> {
+  return hashes.run(client, () => new Promise((resolve, reject) => scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)))));
 }
 
 // One of the scrypt settings recommended for password storage. Its 32 MiB work area is above the
@@ -38,22 +31,20 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Checks a password against a stored hash; `client` is who asks (a full line refuses it with 429 or 503). */
+export async function verifyPassword(password: string, stored: string, client?: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64url');
+  let actual: Buffer;
   try {
-    const actual = await scrypt(password, Buffer.from(salt, 'base64url'), expected.length, {
-      N: Number(n),
-      r: Number(r),
-      p: Number(p),
-      maxmem: 64 * 1024 * 1024,
-    });
-    return timingSafeEqual(actual, expected);
-  } catch {
+    actual = await scrypt(password, Buffer.from(salt, 'base64url'), expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: 64 * 1024 * 1024 }, client);
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
     // Settings that scrypt refuses: nothing can match.
     return false;
   }
+  return timingSafeEqual(actual, expected);
 }
 
 // Verified against when the address is unknown, so that a refusal takes as long either way.

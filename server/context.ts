@@ -1,6 +1,7 @@
 import type { Repositories } from './repositories';
 import type { SignInThrottle } from './auth';
 import type { Faults } from './faults';
+import type { RateLimit } from './rate-limit';
 import type { UploadStore } from './uploads';
 
 /** What the routes share: repositories, the upload store, the sign-in throttle and the server's settings. */
@@ -8,7 +9,14 @@ export interface ServerContext {
   repos: Repositories;
   dataDir: string;
   maxFileSize: number;
+  /** Failed sign-ins per client and address together. */
   throttle: SignInThrottle;
+  /** Failed sign-ins per client, whatever the address. */
+  clientThrottle: SignInThrottle;
+  /** Password-reset requests per client. */
+  resetLimit: RateLimit;
+  /** Milliseconds since the epoch: the server's clock (a test may move it). */
+  now: () => number;
   faults?: Faults;
   uploads: UploadStore;
   /** Origins of the app besides this server's own: allowed by CORS, to frame the sign-on page and to receive its token message. */

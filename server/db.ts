@@ -151,6 +151,9 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // SQLite's own default of 2 MB rather than this build's 16 MB: seeding ten thousand companies would
+  // otherwise leave a full cache resident for the life of the server, for no gain in its reads.
+  db.pragma('cache_size = -2000');
   db.exec(SCHEMA);
   return db;
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_MAX_FILE_SIZE, DEFAULT_SEED } from './app';
 import { startListening } from './listen';
+import { DEFAULT_MAX_PENDING_BYTES } from './uploads';
 import { SeedError } from './seed';
 
 function sampleAccounts(seedPath: string): string[] {
@@ -21,6 +22,10 @@ async function main(): Promise<void> {
   const maxFileSize = env.MAX_FILE_SIZE ? Number(env.MAX_FILE_SIZE) : DEFAULT_MAX_FILE_SIZE;
   if (!Number.isSafeInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT}`);
   if (!Number.isSafeInteger(maxFileSize) || maxFileSize <= 0) throw new Error(`MAX_FILE_SIZE must be a number of bytes, not ${env.MAX_FILE_SIZE}`);
+  const maxPendingBytes = env.MAX_PENDING_BYTES ? Number(env.MAX_PENDING_BYTES) : Math.max(DEFAULT_MAX_PENDING_BYTES, maxFileSize);
+  if (!Number.isSafeInteger(maxPendingBytes) || maxPendingBytes < maxFileSize) {
+    throw new Error(`MAX_PENDING_BYTES must be a number of bytes of at least MAX_FILE_SIZE (${maxFileSize}), not ${env.MAX_PENDING_BYTES}`);
+  }
 
   const dataDir = resolve(env.DATA_DIR ?? 'data');
   const server = await startListening(
@@ -31,6 +36,7 @@ async function main(): Promise<void> {
       faults: env.FAULTS === '1',
       distDir: resolve(env.DIST_DIR ?? 'dist'),
       maxFileSize,
+      maxPendingBytes,
       logger: env.LOG !== '0',
       appOrigins: (env.APP_ORIGIN ?? '').split(',').map((s) => s.trim()).filter(Boolean),
       ...(env.PUBLIC_ORIGIN ? { publicOrigin: env.PUBLIC_ORIGIN.replace(/\/+$/, '') } : {}),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startServer, type TestServer } from './test-helpers';
@@ -139,4 +140,67 @@ describe('repeated failed sign-ins', () => {
     const { status } = await server.api('POST', '/api/oauth/connect/1/approve', { body: ACCOUNTS.neighbour });
     expect(status).toBe(429);
   });
+
+  it('lock a client out of an address without locking the address’s owner out from another client', async () => {
+    const wrong = { email: ACCOUNTS.everial.email, password: 'guess' };
+    for (let i = 0; i < 3; i++) expect((await server.api('POST', '/api/login/mobile', { body: wrong, from: '127.0.0.2' })).status).toBe(401);
+    expect((await server.api('POST', '/api/login/mobile', { body: ACCOUNTS.everial, from: '127.0.0.2' })).status).toBe(429);
+    expect((await server.api('POST', '/api/login/mobile', { body: ACCOUNTS.everial, from: '127.0.0.3' })).status).toBe(200);
+  });
+
+  it('stop one client that tries a password or two on many addresses, and only that client', async () => {
+    for (let i = 0; i < 10; i++) {
+      const answer = await server.api('POST', '/api/login/mobile', { body: { email: `someone-${i}@exemple.fr`, password: 'guess' }, from: '127.0.0.4' });
+      expect(answer.status).toBe(401);
+    }
+    const stopped = await server.api('POST', '/api/login/mobile', { body: ACCOUNTS.accountant, from: '127.0.0.4' });
+    expect(stopped).toMatchObject({ status: 429, body: { error: 'too_many_attempts', auth: false } });
+    expect(Number(stopped.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect((await server.api('POST', '/api/login/mobile', { body: ACCOUNTS.accountant, from: '127.0.0.5' })).status).toBe(200);
+  });
+
+  it('refuse at once, with Retry-After, the sign-ins of a flood beyond a few waiting, while another client’s goes through', async () => {
+    const flood = Promise.all(Array.from({ length: 30 }, () => server.api('POST', '/api/login/mobile', { body: ACCOUNTS.client, from: '127.0.0.6' })));
+    const other = await server.api('POST', '/api/login/mobile', { body: ACCOUNTS.everial, from: '127.0.0.7' });
+    expect(other.status).toBe(200);
+    const answers = await flood;
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0].body).toMatchObject({ error: 'too_many_attempts', auth: false });
+    expect(refused[0].headers.get('retry-after')).toBe('1');
+    expect(answers.filter((a) => a.status === 200).length + refused.length).toBe(30);
+  });
 });
+
+describe('session tokens', () => {
+  let server: TestServer;
+  let clock = Date.now();
+  beforeAll(async () => {
+    server = await startServer({ now: () => clock });
+  });
+  afterAll(() => server.close());
+  const DAY = 24 * 3600 * 1000;
+
+  it('are stored as their SHA-256 only', async () => {
+    const token = await server.login('client');
+    const rows = server.query('SELECT * FROM tokens');
+    expect(rows.map((r) => r.hash)).toContain(createHash('sha256').update(token).digest('hex'));
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+
+  it.each([
+    ['29 days', 29 * DAY, 200, true],
+    ['30 days and a minute', 30 * DAY + 60_000, 401, false],
+  ])('aged %s: the user answers %i, the check says auth %s', async (_, age, status, auth) => {
+    const start = clock;
+    const token = await server.login('client');
+    clock = start + age;
+    try {
+      expect((await server.api('GET', '/api/user', { token })).status).toBe(status);
+      expect((await server.api('GET', '/api/checklogin', { token })).body.auth).toBe(auth);
+    } finally {
+      clock = start;
+    }
+  });
+});
+

@@ -6,6 +6,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { ServerOptions } from './app';
 import { startListening } from './listen';
@@ -19,8 +20,13 @@ export interface TestServer {
   readonly app: FastifyInstance;
   base: string;
   dataDir: string;
-  /** JSON request; `body` is sent as JSON. Returns the status and the parsed body (or the text). */
-  api(method: string, path: string, init?: { token?: string; body?: unknown; raw?: string }): Promise<{ status: number; body: any; headers: Headers }>;
+  /**
+   * JSON request; `body` is sent as JSON. Returns the status and the parsed body (or the text). `from`
+   * sends it from another loopback address (127.0.0.2 …), as another client would.
+   */
+  api(method: string, path: string, init?: { token?: string; body?: unknown; raw?: string; from?: string }): Promise<{ status: number; body: any; headers: Headers }>;
+  /** Reads the server's database (a test's look at what was stored). */
+  query(sql: string, ...params: unknown[]): any[];
   login(account: AccountName): Promise<string>;
   /**
    * Restarts the server in place, on the same data folder and port, as a killed process would come back:
@@ -40,6 +46,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
   const api: TestServer['api'] = async (method, path, init = {}) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (init.token !== undefined) headers.Authorization = init.token;
+    if (init.from !== undefined) return requestFrom(init.from, method, base + path, headers, init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body)));
     const response = await fetch(base + path, {
       method,
       headers,
@@ -67,11 +74,37 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
       return body.token as string;
     },
     restart: () => running.restart(),
+    query(sql, ...params) {
+      const db = new Database(join(dataDir, 'narvo.sqlite'), { readonly: true });
+      try {
+        return db.prepare(sql).all(...params);
+      } finally {
+        db.close();
+      }
+    },
     async close() {
       await running.close();
       if (root) rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** A request sent from a given local address, with node:http (fetch cannot choose its source address). */
+function requestFrom(localAddress: string, method: string, url: string, headers: Record<string, string>, body?: string): Promise<{ status: number; body: any; headers: Headers }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, localAddress, headers: body === undefined ? headers : { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (c: string) => (text += c));
+      response.on('end', () => {
+        const answerHeaders = new Headers();
+        for (const [k, v] of Object.entries(response.headers)) if (typeof v === 'string') answerHeaders.set(k, v);
+        resolve({ status: response.statusCode ?? 0, body: parseBody(text), headers: answerHeaders });
+      });
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 export interface ChunkRequest {

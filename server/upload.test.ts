@@ -286,6 +286,7 @@ describe('bad chunk requests change nothing', () => {
     ['a file name climbing out of the folder', { resumableFilename: '../../x.pdf' }, 400],
     ['an absolute file name', { resumableFilename: '/etc/passwd' }, 400],
     ['a file name with a drive letter', { resumableFilename: 'C:\\Windows\\x.pdf' }, 400],
+    ['a file name whose only fault is a drive letter', { resumableFilename: 'C:x.pdf' }, 400],
     ['a file name with NUL', { resumableFilename: 'x\u0000.pdf' }, 400],
     ['a relative path climbing out', { resumableRelativePath: 'a/../../x.pdf' }, 400],
     ['a display name climbing out', { name: '../../x.pdf' }, 400],
@@ -314,6 +315,8 @@ describe('bad chunk requests change nothing', () => {
     const done = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: 1, identifier: id });
     expect(done.body.data.complete).toBe(true);
     expect((await download(1, done.body.data.id, done.body.data.version_id)).equals(data)).toBe(true);
+    const confirmation = `/api/vendors/1/documents/${done.body.data.id}/versions/${done.body.data.version_id}/checksumV2?file_signature=${md5(data)}`;
+    expect((await server.api('GET', confirmation, { token })).status).toBe(200);
   });
 
   it('a chunk whose totals disagree with the earlier chunks answers 409', async () => {
@@ -422,3 +425,40 @@ describe('the size limit', () => {
     expect([...answers.values()].filter((a) => a.body.data.complete)).toHaveLength(1);
   });
 });
+
+describe('the room of one user’s unfinished uploads', () => {
+  let small: TestServer;
+  let smallToken: string;
+  let clock = Date.now();
+  beforeAll(async () => {
+    small = await startServer({ maxFileSize: 10_000, maxPendingBytes: 25_000, now: () => clock });
+    smallToken = await small.login('client');
+  });
+  afterAll(() => small.close());
+  const files = new Map<string, Buffer>();
+  const chunk = (identifier: string, number: number) => {
+    if (!files.has(identifier)) files.set(identifier, randomBytes(9000));
+    return sendChunk({ base: small.base, path: FOLDER, token: smallToken, data: files.get(identifier) as Buffer, chunkSize: 3000, number, identifier });
+  };
+
+  it('refuses a new upload that would not fit while the others are at work, and makes way by dropping the longest idle', async () => {
+    expect((await chunk('first', 1)).status).toBe(200);
+    expect((await chunk('second', 1)).status).toBe(200);
+    const refused = await chunk('third', 1);
+    expect(refused).toMatchObject({ status: 429, body: { error: 'too_many_uploads' } });
+
+    // Ten minutes later the second upload goes on; the first has had no chunk since.
+    clock += 11 * 60 * 1000;
+    expect((await chunk('second', 2)).status).toBe(200);
+    const third = await chunk('third', 1);
+    expect(third.status).toBe(200);
+    // The dropped upload says so to its late chunks; the others complete.
+    expect(await chunk('first', 2)).toMatchObject({ status: 410, body: { error: 'upload_gone' } });
+    expect((await chunk('second', 3)).body.data.complete).toBe(true);
+    for (const n of [2, 3]) await chunk('third', n);
+    const done = (await chunk('third', 3)).body.data;
+    expect(done.complete).toBe(true);
+    expect((await small.api('GET', `/api/vendors/1/documents/${done.id}/versions/${done.version_id}/checksumV2?file_signature=${md5(files.get('third') as Buffer)}`, { token: smallToken })).status).toBe(200);
+  });
+});
+

@@ -50,6 +50,15 @@ export interface PendingChunk {
   abandon(): Promise<void>;
 }
 
+export interface UploadStoreOptions {
+  /** Bytes that one user's unfinished uploads may claim together. */
+  maxPendingBytes?: number;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+  /** Test-only alteration of stored bytes (fault injection). */
+  alteration?: UploadAlteration;
+}
+
 /** Test-only alteration of stored bytes (fault injection): decided once per new upload. */
 export interface UploadAlteration {
   /** Whether a new upload's stored bytes are to be altered. */
@@ -70,6 +79,10 @@ interface Active {
 
 const MAX_CHUNKS = 100_000;
 const MAX_UPLOADS_PER_USER = 50;
+/** By default one user's unfinished uploads may claim two of the largest files. */
+export const DEFAULT_MAX_PENDING_BYTES = 4 * 1024 ** 3;
+/** An unfinished upload with no chunk for this long gives way to a new upload of its user that would not fit. */
+export const UPLOAD_GIVES_WAY_MS = 10 * 60 * 1000;
 /** An upload with no chunk for this long can no longer complete; a completed one stops answering resends. */
 export const UPLOAD_IDLE_MS = 6 * 3600 * 1000;
 /** How long the record of an upload that can no longer complete keeps refusing its late chunks. */
@@ -121,12 +134,14 @@ export class UploadStore {
   private readonly filesDir: string;
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
+  private readonly alteration?: UploadAlteration;
+  private readonly maxPendingBytes: number;
+  private readonly now: () => number;
 
-  constructor(
-    db: Db,
-    dataDir: string,
-    private readonly alteration?: UploadAlteration,
-  ) {
+  constructor(db: Db, dataDir: string, options: UploadStoreOptions = {}) {
+    this.alteration = options.alteration;
+    this.maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
+    this.now = options.now ?? Date.now;
     this.records = uploadsRepository(db);
     this.incomingDir = join(dataDir, 'incoming');
     this.filesDir = join(dataDir, 'files');
@@ -223,9 +238,7 @@ export class UploadStore {
     const row = this.records.byKey(key);
     if (row) return { upload: this.activate(row), created: false };
 
-    if (this.records.receivingCount(userId) >= MAX_UPLOADS_PER_USER) {
-      throw new HttpError(429, 'too_many_uploads', 'Too many uploads in progress for this account.');
-    }
+    await this.makeRoom(userId, info.totalSize);
     const create = (async () => {
       const partName = `${randomUUID()}.part`;
       // The part exists before its record, so a record never names a part that was never made.
@@ -252,6 +265,7 @@ export class UploadStore {
           altered: this.alteration?.decide(info, path) ?? false,
         },
         params,
+        this.now(),
       );
       return this.activate(created);
     })();
@@ -261,6 +275,39 @@ export class UploadStore {
     } finally {
       this.opening.delete(key);
     }
+  }
+
+  /**
+   * Room for a new upload of `size` bytes among a user's unfinished ones: within the count and the
+   * byte budget, the longest idle of them giving way when needed; refused when they are all at work.
+   */
+  private async makeRoom(userId: number, size: number): Promise<void> {
+    const fits = () => {
+      const { count, bytes } = this.records.pending(userId);
+      return count < MAX_UPLOADS_PER_USER && bytes + size <= this.maxPendingBytes;
+    };
+    if (fits()) return;
+    for (const row of this.records.idleOf(userId, this.now() - UPLOAD_GIVES_WAY_MS)) {
+      const upload = this.active.get(row.key);
+      if (upload && (upload.inFlight.size > 0 || upload.completing)) continue;
+      await this.abandonUpload(row);
+      if (fits()) return;
+    }
+    throw new HttpError(429, 'too_many_uploads', 'The unfinished uploads of this account already claim the room it has; finish them first.', {
+      retry_after: 60,
+    });
+  }
+
+  /** An unfinished upload that will not complete: its part and hidden document go, its late chunks are refused. */
+  private async abandonUpload(row: UploadRow): Promise<void> {
+    const upload = this.active.get(row.key);
+    if (upload) {
+      upload.cancelled = true;
+      this.active.delete(row.key);
+      await upload.digest.stop();
+    }
+    this.records.markGone(row, this.now());
+    await rm(this.partPath(row), { force: true });
   }
 
   /**
@@ -277,7 +324,7 @@ export class UploadStore {
       await this.drainResend(settled, info.number, stream);
       return {
         commit: async () => {
-          this.records.touch(settled.id);
+          this.records.touch(settled.id, this.now());
           return this.answer(settled, settled.totalChunks, settled.versionId ?? undefined);
         },
         abandon: async () => undefined,
@@ -312,7 +359,7 @@ export class UploadStore {
           feed?.rollback();
           throw upload.cancelled ? cancelled() : new HttpError(503, 'unavailable', 'The server is stopping.');
         }
-        this.records.addChunk(upload.row.id, n);
+        this.records.addChunk(upload.row.id, n, this.now());
         upload.received.add(n);
         feed?.commit(end);
         // A failed read here surfaces when the last chunk waits for the digest.
@@ -420,7 +467,7 @@ export class UploadStore {
       const md5 = await upload.digest.finish(this.nextPiece(upload), this.readRange(upload));
       if (upload.cancelled) throw cancelled();
       await rename(this.partPath(row), this.filePath(row.storageName));
-      const versionId = this.records.complete(row, md5);
+      const versionId = this.records.complete(row, md5, this.now());
       if (versionId === undefined) {
         await rm(this.filePath(row.storageName), { force: true });
         throw cancelled();
@@ -429,7 +476,7 @@ export class UploadStore {
     } catch (err) {
       if (err instanceof HttpError || this.closed) throw err;
       // The stored part cannot be read back whole: this upload cannot complete, and says so to its resends.
-      if (!upload.cancelled) this.records.markGone(row);
+      if (!upload.cancelled) this.records.markGone(row, this.now());
       await rm(this.partPath(row), { force: true });
       throw gone();
     } finally {
@@ -451,18 +498,12 @@ export class UploadStore {
     }
   }
 
-  private sweep(now = Date.now()): void {
+  private sweep(now = this.now()): void {
     if (this.closed) return;
     for (const row of this.records.idleSince('receiving', now - UPLOAD_IDLE_MS)) {
       const upload = this.active.get(row.key);
       if (upload && (upload.inFlight.size > 0 || upload.completing)) continue;
-      if (upload) {
-        upload.cancelled = true;
-        this.active.delete(row.key);
-        void upload.digest.stop();
-      }
-      this.records.markGone(row, now);
-      rmSync(this.partPath(row), { force: true });
+      this.abandonUpload(row).catch(() => undefined);
     }
     for (const row of this.records.idleSince('complete', now - UPLOAD_IDLE_MS)) this.records.remove(row.id);
     for (const row of this.records.idleSince('gone', now - GONE_KEPT_MS)) this.records.remove(row.id);

@@ -76,7 +76,8 @@ export function uploadsRepository(db: Db) {
   const byDocument = db.prepare('SELECT * FROM uploads WHERE document_id = ?');
   const inState = db.prepare('SELECT * FROM uploads WHERE state = ? ORDER BY id');
   const idleSince = db.prepare('SELECT * FROM uploads WHERE state = ? AND touched_at < ? ORDER BY touched_at');
-  const receivingCount = db.prepare("SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND state = 'receiving'");
+  const pending = db.prepare("SELECT COUNT(*) AS n, COALESCE(SUM(total_size), 0) AS bytes FROM uploads WHERE user_id = ? AND state = 'receiving'");
+  const oldestIdle = db.prepare("SELECT * FROM uploads WHERE user_id = ? AND state = 'receiving' AND touched_at < ? ORDER BY touched_at LIMIT 64");
   const chunks = db.prepare('SELECT number FROM upload_chunks WHERE upload_id = ? ORDER BY number');
   const insertDocument = db.prepare(
     `INSERT INTO documents (vendor_id, folder_id, quickfolder_id, name, original_name, origin, state, created_by, created_at, updated_at)
@@ -114,7 +115,13 @@ export function uploadsRepository(db: Db) {
     inState: (state: UploadState): UploadRow[] => rows(inState.all(state)),
     /** Uploads of one state whose last chunk came before `before` (milliseconds), the longest idle first. */
     idleSince: (state: UploadState, before: number): UploadRow[] => rows(idleSince.all(state, before)),
-    receivingCount: (userId: number): number => (receivingCount.get(userId) as { n: number }).n,
+    /** How many uploads of a user are unfinished, and the bytes they may still claim (each its whole file). */
+    pending: (userId: number): { count: number; bytes: number } => {
+      const row = pending.get(userId) as { n: number; bytes: number };
+      return { count: row.n, bytes: row.bytes };
+    },
+    /** A user's unfinished uploads with no chunk since `before`, the longest idle first. */
+    idleOf: (userId: number, before: number): UploadRow[] => rows(oldestIdle.all(userId, before)),
     chunks: (uploadId: number): number[] => (chunks.all(uploadId) as { number: number }[]).map((r) => r.number),
 
     /** Records a new upload with its hidden document, in one transaction. */

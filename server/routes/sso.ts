@@ -5,7 +5,7 @@ import { issueToken } from '../auth';
 import { notFound } from '../errors';
 import { idParams, ids, query, type IdParams } from '../schemas';
 import { signIn } from '../signin';
-import { credentialsBody, type Credentials } from './session';
+import { credentialsBody, refuseWhenHashesFull, type Credentials } from './session';
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
@@ -114,12 +114,12 @@ export function ssoRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Params: IdParams<'providerId'>; Body: Credentials }>(
     '/api/oauth/connect/:providerId/approve',
-    { schema: { params: idParams('providerId'), body: credentialsBody } },
+    { onRequest: refuseWhenHashesFull, schema: { params: idParams('providerId'), body: credentialsBody } },
     async (request, reply) => {
       providerName(ids(request.params).providerId);
-      const userId = await signIn(ctx, request.body.email, request.body.password);
+      const userId = await signIn(ctx, request.body.email, request.body.password, request.ip);
       reply.header('Cache-Control', 'no-store');
-      return { token: issueToken(ctx.repos.tokens, userId) };
+      return { token: issueToken(ctx.repos.tokens, userId, ctx.now()) };
     },
   );
 }

@@ -37,6 +37,19 @@ describe('fetchJson', () => {
     await expect(api.fetchJson(`${BASE}/api/x`)).rejects.toBeInstanceOf(SyntaxError);
   });
 
+  it.each([
+    [{ error: 'too_many_attempts', retry_after: 8 }, 8],
+    [{ retry_after: 1.2 }, 2],
+    [{ retry_after: 0 }, 0],
+    [{ retry_after: '8' }, null],
+    [{ retry_after: -1 }, null],
+    [{ error: 'invalid_credentials' }, null],
+    [new TypeError('Failed to fetch'), null],
+    [null, null],
+  ])('a failure %j asks to wait %j seconds', (failure, seconds) => {
+    expect(api.retryAfterSeconds(failure)).toBe(seconds);
+  });
+
   it('fails with the transport error when nothing answers', async () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
     await expect(api.fetchJson(`${BASE}/api/x`)).rejects.toThrow('Failed to fetch');

@@ -53,6 +53,12 @@ export async function fetchJson<T = unknown>(url: string, options: FetchOptions 
   }
 }
 
+/** The seconds that a refused request asks to wait before it is tried again (the back end's `retry_after`), else null. */
+export function retryAfterSeconds(failure: unknown): number | null {
+  const value = (failure as { retry_after?: unknown } | null | undefined)?.retry_after;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.ceil(value) : null;
+}
+
 type Id = number | string | null | undefined;
 const absent = (id: Id): id is null | undefined => id === null || id === undefined;
 // Identifiers come from back-end records; encoding keeps one from changing the path's shape.

@@ -60,7 +60,7 @@ describe('locale files', () => {
     ['pt', 'upload.errors.cannot-deposit', 'Erro. \nOs seguintes documentos não puderam ser enviados'],
     ['fr', 'scan.tuto.3.steps.1.header', 'Bravo ! Vous avez créé votre premier document'],
     ['en', 'scan.tuto.3.steps.1.header', 'Well done ! \nYou have created your first document'],
-    ['pt', 'scan.tuto.3.steps.1.header', 'Bom trabalho ! \nVocê criou seu primeiro documento'],
+    ['pt', 'scan.tuto.3.steps.1.header', 'Bom trabalho!\nVocê criou seu primeiro documento'],
     ['fr', 'home.labels.results', 'Pas de résultat | {n} résultat | {n} résultats'],
     ['en', 'upload.messages.deposit-in-progress', 'Deposit in progress|{n} deposits in progress'],
     ['pt', 'upload.labels.page-number', 'Página {cur} / {total}'],
@@ -68,6 +68,11 @@ describe('locale files', () => {
     ['fr', 'warning.module-disabled.labels.no-access', 'Votre profil ne vous donne pas accès à cette fonctionnalité, veuillez contacter le cabinet.'],
   ])('%s %s is exactly as written', (locale, key, text) => {
     expect(FILES[locale]!.get(key)).toBe(text)
+  })
+
+  it('pt writes "!" and "?" without the French space before them', () => {
+    // The forbidden-characters message lists "?" among others, spaced as a list.
+    for (const [key, text] of FILES.pt!) if (key !== 'upload.errors.forbidden-chars') expect(text, key).not.toMatch(/\s[!?]/)
   })
 
   it('keeps the backslash and the line breaks as real characters', () => {

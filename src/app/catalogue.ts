@@ -5,7 +5,7 @@
 // vue-i18n's would also act on `@`, `{…}` and `|` in texts that mean them
 // literally (the forbidden-characters message lists `|` and `\`), so the
 // lookup and the substitutions are done here.
-import { ref, type Plugin, type Ref } from 'vue'
+import { computed, ref, type ComputedRef, type Plugin, type Ref } from 'vue'
 import fr from './locales/fr.json'
 import en from './locales/en.json'
 import pt from './locales/pt.json'
@@ -36,6 +36,12 @@ const MESSAGES: ReadonlyMap<string, MessageTree> = new Map<string, MessageTree>(
 
 /** The current language code; any code is held, those without texts show French. */
 export const currentLocale: Ref<string> = ref<string>(FALLBACK_LOCALE)
+
+/** The language whose texts are shown: the current one when it has texts, else French. */
+export const shownLocale: ComputedRef<Locale> = computed(() => {
+  const code = currentLocale.value
+  return (LOCALES as readonly string[]).includes(code) ? (code as Locale) : FALLBACK_LOCALE
+})
 
 /** Makes `code` the current language: lower-cased, without its region ("pt-BR" → "pt"). */
 export function setLocale(code: string): void {

@@ -91,7 +91,7 @@ describe('buildPdf', () => {
     const every = Uint8Array.from({ length: 256 }, (_, value) => value);
     const plain = makePicture(320, 240);
     const jpeg = concat(plain.subarray(0, 2), new Uint8Array([0xff, 0xfe, 0x01, 0x02]), every, plain.subarray(2));
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Blob([jpeg as BlobPart]))));
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(jpeg as Uint8Array<ArrayBuffer>)));
     // Browsers have Uint8Array.prototype.toBase64; this Node has not.
     if (toBase64) Object.defineProperty(Uint8Array.prototype, 'toBase64', { value: toBase64, configurable: true });
     try {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createApp } from 'vue';
+import { createApp, isReactive } from 'vue';
 import { createPinia, defineStore, setActivePinia } from 'pinia';
 import { Preferences } from '@capacitor/preferences';
-import { createPersistPlugin, mergeSaved, parseSaved } from './persist';
+import { createPersistPlugin, mergeSaved, parseSaved, savedRecord, savedText } from './persist';
 import { preferences, type KeyValueStore } from '../platform/preferences';
 import { useSessionStore } from './session';
 import { useFileStore } from './file';
@@ -75,6 +75,16 @@ describe('mergeSaved', () => {
     expect(Object.getPrototypeOf(state)).toBe(Object.prototype);
     expect(Object.prototype.hasOwnProperty.call(state, name)).toBe(false);
     expect(state.ok).toBe(1);
+  });
+});
+
+describe('savedText', () => {
+  it('is the JSON of the saved record, raw fields included, and follows a raw field replaced by another value', () => {
+    const options = { enabled: true, include: ['name', 'list', 'gone', 'nested'], raw: ['list'] };
+    const state: Record<string, unknown> = { name: 'a"b', list: [{ id: 1 }], gone: undefined, nested: { deep: [1, null] } };
+    expect(savedText(state, options)).toBe(JSON.stringify(savedRecord(state, options)));
+    state.list = [{ id: 2 }];
+    expect(JSON.parse(savedText(state, options))).toEqual({ name: 'a"b', list: [{ id: 2 }], nested: { deep: [1, null] } });
   });
 });
 
@@ -216,6 +226,9 @@ describe('the app stores', () => {
     const session = useSessionStore();
     await session.restored;
     expect(session.token).toBe('abc');
+    // The company list, replaced whole only, is kept out of deep reactivity, which would walk it at every change.
+    expect(isReactive(session.vendors)).toBe(false);
+    expect(session.vendors).toHaveLength(1);
     session.clear();
     await settle();
     const saved = JSON.parse((await preferences.get('main')) ?? '{}') as Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { toRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type { PiniaPluginContext, StateTree } from 'pinia';
 import type { KeyValueStore } from '../platform/preferences';
 
@@ -8,6 +8,11 @@ export interface PersistOptions {
   include?: readonly string[];
   /** Consulted only without `include`: every field except these is saved. */
   exclude?: readonly string[];
+  /**
+   * Fields whose large values are only ever replaced whole, never changed in place: a restored value is kept out of
+   * deep reactivity, which would otherwise walk all of it at every change of the store.
+   */
+  raw?: readonly string[];
   /** Called once, after a restore that found a saved value. */
   onRestored?: (store: PiniaPluginContext['store']) => void;
 }
@@ -49,6 +54,29 @@ export function savedRecord(state: Plain, options: PersistOptions): Plain {
   return record;
 }
 
+// The JSON text of each value of a raw field: such a value is replaced whole, never changed, so its text is
+// written once however many saves follow (an accountant's company list is a megabyte of text).
+const rawTexts = new WeakMap<object, string | undefined>();
+
+function textOf(value: unknown, raw: boolean): string | undefined {
+  if (!raw || value === null || typeof value !== 'object') return JSON.stringify(value);
+  const plain = toRaw(value);
+  if (!rawTexts.has(plain)) rawTexts.set(plain, JSON.stringify(plain));
+  return rawTexts.get(plain);
+}
+
+/** The text that is saved for a store: `savedRecord` as JSON, written member by member. */
+export function savedText(state: Plain, options: PersistOptions): string {
+  const raw = new Set(options.raw ?? []);
+  const members: string[] = [];
+  for (const [name, value] of Object.entries(savedRecord(state, options))) {
+    const text = textOf(value, raw.has(name));
+    // As JSON.stringify does, a member without a JSON value is left out.
+    if (text !== undefined) members.push(`${JSON.stringify(name)}:${text}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
 /** Parses a saved text; anything but a JSON record counts as nothing saved. */
 export function parseSaved(text: string | null | undefined): Plain | null {
   if (!text) return null;
@@ -69,22 +97,24 @@ export function createPersistPlugin(storage: KeyValueStore) {
     const key = store.$id;
     let writes: Promise<unknown> = Promise.resolve();
     const save = () => {
-      const text = JSON.stringify(savedRecord(store.$state as Plain, persist));
+      const text = savedText(store.$state as Plain, persist);
       // Writes are chained so they start in the order of the saves; their outcome is ignored.
       writes = writes.then(() => storage.set(key, text)).catch(() => undefined);
     };
 
-    // Changes made in one run of code (a patch, or several direct assignments) lead to one save after that run.
+    // Changes made in one run of code (a patch, or several direct assignments) lead to one save after that run,
+    // in a task of its own: writing a large record then never lengthens the task that made the change (a screen
+    // being drawn, say).
     let pending = false;
     const watch = () => {
       store.$subscribe(
         () => {
           if (pending) return;
           pending = true;
-          queueMicrotask(() => {
+          setTimeout(() => {
             pending = false;
             save();
-          });
+          }, 0);
         },
         { detached: true, flush: 'sync' },
       );
@@ -102,7 +132,13 @@ export function createPersistPlugin(storage: KeyValueStore) {
         watch();
         return;
       }
-      store.$patch((state) => mergeSaved(state as Plain, saved));
+      store.$patch((state) => {
+        mergeSaved(state as Plain, saved);
+        for (const name of persist.raw ?? []) {
+          const value = (state as Plain)[name];
+          if (value !== null && typeof value === 'object') (state as Plain)[name] = markRaw(toRaw(value));
+        }
+      });
       save();
       watch();
       persist.onRestored?.(store);

@@ -53,6 +53,10 @@ describe('login and checklogin', () => {
   it('counts a failed sign-in request as a refusal, and fails when the firms cannot be loaded', async () => {
     fakeBackend([[/login/, { status: 500, body: { message: 'down' } }]]);
     await expect(useSessionStore().login('a@b.fr', 'pw')).resolves.toBe(SIGN_IN_INVALID);
+    // Except a refusal that asks to wait: it fails with the back end's record.
+    const throttled = { auth: false, error: 'too_many_attempts', retry_after: 8 };
+    fakeBackend([[/login/, { status: 429, body: throttled }]]);
+    await expect(useSessionStore().login('a@b.fr', 'pw')).rejects.toEqual(throttled);
     fakeBackend([[/login/, { body: { auth: true, token: 'T' } }], [/firms|accounting_firm/, { status: 500, body: { message: 'firms down' } }]]);
     await expect(useSessionStore().login('a@b.fr', 'pw')).rejects.toEqual({ message: 'firms down' });
   });

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import { defineStore } from 'pinia';
 import * as api from '../api/client';
 import { config } from '../app/build-config';
@@ -93,7 +94,8 @@ const bodyClasses = () => (typeof document !== 'undefined' && document.body ? do
 
 export const useSessionStore = defineStore('main', {
   state: fields.initial,
-  persist: { enabled: true, include: fields.include, exclude: fields.exclude },
+  // The firm and company lists run to thousands of records for an accountant; they are only ever replaced whole.
+  persist: { enabled: true, include: fields.include, exclude: fields.exclude, raw: ['accountingFirms', 'vendors'] },
 
   getters: {
     isDarkMode: (state) => state.theme === 'dark',
@@ -107,9 +109,18 @@ export const useSessionStore = defineStore('main', {
   },
 
   actions: {
-    /** Signs in and checks that the user has at least one firm. */
+    /**
+     * Signs in and checks that the user has at least one firm. A refusal that asks to wait (too many attempts)
+     * fails with the back end's record, so that the screen can say how long; any other failure is a refusal.
+     */
     async login(identifier: string, password: string): Promise<LoginResult> {
-      const auth = await api.signIn(identifier, password).then((answer) => answer.auth === true, () => false);
+      const auth = await api.signIn(identifier, password).then(
+        (answer) => answer.auth === true,
+        (failure: unknown) => {
+          if (api.retryAfterSeconds(failure) !== null) throw failure;
+          return false;
+        },
+      );
       return auth ? this.checkAccess() : SIGN_IN_INVALID;
     },
 
@@ -186,11 +197,11 @@ export const useSessionStore = defineStore('main', {
     },
     /** Loads the user's firms, merged and filtered by domain. */
     async loadAccountingFirms() {
-      this.accountingFirms = await api.getAccountingFirms();
+      this.accountingFirms = markRaw(await api.getAccountingFirms());
     },
     /** Loads the companies of every firm. */
     async loadVendors() {
-      this.vendors = await api.getVendors(this.accountingFirms.map((firm) => firm.id));
+      this.vendors = markRaw(await api.getVendors(this.accountingFirms.map((firm) => firm.id)));
     },
     /** Loads the current company's quick folders, forgetting the chosen deposit target. */
     async loadQuickfolders() {

@@ -68,7 +68,9 @@ export function useNavigation() {
 
   function go(way: WayName, params?: Record<string, string>) {
     const { name, direction, action } = WAYS[way];
-    ionRouter.navigate(params ? { name, params } : { name }, direction, action);
+    // Each entry remembers the screen it was opened from, for the screens that go back there (`returnToOpener`).
+    const state = { openedFrom: router.currentRoute.value.fullPath };
+    ionRouter.navigate(params ? { name, params, state } : { name, state }, direction, action);
   }
 
   return {
@@ -87,6 +89,15 @@ export function useNavigation() {
     /** The history's previous entry, as the phone's back button would. */
     back() {
       ionRouter.back();
+    },
+    /**
+     * Goes back, replacing the current entry, to the screen this one was opened from (also when that screen's entry
+     * was replaced); `fallback` when it is not known or is this very screen.
+     */
+    returnToOpener(fallback: WayName) {
+      const opener: unknown = window.history.state?.openedFrom;
+      if (typeof opener === 'string' && opener !== router.currentRoute.value.fullPath) ionRouter.navigate(opener, 'back', 'replace');
+      else go(fallback);
     },
     /**
      * Shows the history's previous entry in place of the current one, without adding an entry; with no previous

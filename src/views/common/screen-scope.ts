@@ -33,6 +33,16 @@ export function useScreenScope() {
     for (const release of [...releases]) release();
   });
 
+  function timeout(callback: () => void, ms: number): Release {
+    let release: Release = () => undefined;
+    const id = setTimeout(() => {
+      release();
+      callback();
+    }, ms);
+    release = hold(() => clearTimeout(id));
+    return release;
+  }
+
   return {
     hold,
     /** An event listener held until the screen goes. */
@@ -41,14 +51,13 @@ export function useScreenScope() {
       return hold(() => target.removeEventListener(type, handler, options));
     },
     /** A timeout cleared if the screen goes first. */
-    timeout(callback: () => void, ms: number): Release {
-      let release: Release = () => undefined;
-      const id = setTimeout(() => {
-        release();
-        callback();
-      }, ms);
-      release = hold(() => clearTimeout(id));
-      return release;
+    timeout,
+    /**
+     * Resolves in a later task, so that the browser draws and takes input between two pieces of heavy work;
+     * never resolves when the screen has gone meanwhile.
+     */
+    nextTask(): Promise<void> {
+      return new Promise((resolve) => void timeout(resolve, 0));
     },
     /** An interval cleared when the screen goes. */
     interval(callback: () => void, ms: number): Release {

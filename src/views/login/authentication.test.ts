@@ -51,7 +51,7 @@ function setup(options: Options = {}) {
 }
 
 const step = (result: StepResult) => vi.fn(async () => result);
-const error = (key: CatalogueKey): LoginState => ({ step: 'error', text: { key } });
+const error = (key: CatalogueKey, count?: number): LoginState => ({ step: 'error', text: count === undefined ? { key } : { key, count } });
 const idle: LoginState = { step: 'idle' };
 
 describe('authentication procedure', () => {
@@ -109,6 +109,15 @@ describe('authentication procedure', () => {
     const failing = options.stepFails ? vi.fn(async (): Promise<StepResult> => Promise.reject(new TypeError('offline'))) : step(true);
     await s.authenticate(failing, true);
     expect(s.state.value).toEqual(error('login.errors.invalid-email-password'));
+  });
+
+  it.each([
+    [true, error('login.errors.too-many-attempts', 8)],
+    [false, idle],
+  ])('a refusal that asks to wait says for how long (errors shown: %s)', async (showErrors, shown) => {
+    const s = setup();
+    await s.authenticate(() => Promise.reject({ error: 'too_many_attempts', retry_after: 8 }), showErrors);
+    expect(s.state.value).toEqual(shown);
   });
 
   it.each<[string, StepResult, number]>([

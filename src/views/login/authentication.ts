@@ -1,13 +1,14 @@
 // The sign-in screen's procedures: sign-in and session resume, the access check and the password reset.
 // They move the screen's one state and call the session store; the screen only wires them to its controls.
+import { retryAfterSeconds } from '../../api/client';
 import type { CatalogueKey } from '../../app/catalogue';
 import { NO_ACCESS, SESSION_INVALID, SIGN_IN_INVALID, type CheckLoginResult, type LoginResult } from '../../store/session';
 
 /** Text shown while the credentials or the token are checked, the same in every language. */
 export const AUTHENTICATING = 'Authentification...';
 
-/** A text of the screen: a catalogue key (so that it follows the language), or the one fixed text. */
-export type LoginText = { key: CatalogueKey } | { fixed: typeof AUTHENTICATING };
+/** A text of the screen: a catalogue key (so that it follows the language) with its count, or the one fixed text. */
+export type LoginText = { key: CatalogueKey; count?: number } | { fixed: typeof AUTHENTICATING };
 
 /** Where the screen stands: nothing under way, a procedure loading with its text, or an error under the fields. */
 export type LoginState = { step: 'idle' } | { step: 'loading'; text: LoginText } | { step: 'error'; text: LoginText };
@@ -73,9 +74,9 @@ export function createLoginProcedures({ state, session, goHome, rendered = async
     if (state.value.step === 'error') state.value = { step: 'idle' };
   }
   /** An error ends the session held here, so that a half-open sign-in never lingers. */
-  function showError(key: CatalogueKey) {
+  function showError(key: CatalogueKey, count?: number) {
     session.clear();
-    state.value = { step: 'error', text: { key } };
+    state.value = { step: 'error', text: count === undefined ? { key } : { key, count } };
   }
   function showLoading(text: LoginText) {
     state.value = { step: 'loading', text };
@@ -114,8 +115,12 @@ export function createLoginProcedures({ state, session, goHome, rendered = async
         showError(error);
       }
       if (checksAccess) await checkAccess(goHome);
-    } catch {
-      if (showErrors) showError('login.errors.invalid-email-password');
+    } catch (failure) {
+      if (!showErrors) return;
+      // Told apart from a wrong password, so that the user waits instead of trying again at once.
+      const seconds = retryAfterSeconds(failure);
+      if (seconds !== null) showError('login.errors.too-many-attempts', seconds);
+      else showError('login.errors.invalid-email-password');
     } finally {
       endLoading();
     }

@@ -6,7 +6,11 @@ const LABEL = '[a-z0-9](?:[a-z0-9-]*[a-z0-9])?';
 /** An e-mail address, found anywhere in a text, letters in any case. */
 export const EMAIL_PATTERN = new RegExp(`${LOCAL_CHARS}+(?:\\.${LOCAL_CHARS}+)*@(?:${LABEL}\\.)+${LABEL}`, 'i');
 
-export type IdentifierError = 'login.errors.required-identifier' | 'login.errors.invalid-email';
+export const IDENTIFIER_ERRORS = ['login.errors.required-identifier', 'login.errors.invalid-email'] as const;
+export type IdentifierError = (typeof IDENTIFIER_ERRORS)[number];
+
+/** Whether a catalogue key is one of the identifier rule's errors, which concern both forms of the screen. */
+export const isIdentifierError = (key: string): key is IdentifierError => (IDENTIFIER_ERRORS as readonly string[]).includes(key);
 export type PasswordError = 'login.errors.required-password';
 
 /** The identifier must hold an e-mail address; text around the address is allowed. */

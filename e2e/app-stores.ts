@@ -1,0 +1,69 @@
+// Documents put in the running app's stores, for the upload screen's tests (the road test takes the real camera).
+import type { Page } from '@playwright/test';
+import { inApp } from './capture';
+import { expect, pageSettled } from './fixtures';
+
+/** Adds scanned documents, each of the given number of pages (small pictures drawn here), and returns their ids. */
+export function addScannedDocuments(page: Page, documents: Array<{ name: string; pages: number }>): Promise<number[]> {
+  return inApp(
+    page,
+    ({ scan }, list) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 60;
+      canvas.height = 80;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      return list.map(({ name, pages }, index) => {
+        const made = scan.addDocumentWithImages();
+        made.name = name;
+        for (let p = 0; p < pages; p++) {
+          context.fillStyle = `hsl(${index * 90 + p * 30}, 70%, 50%)`;
+          context.fillRect(0, 0, 60, 80);
+          scan.addDocumentPage(made, canvas.toDataURL('image/jpeg', 0.8));
+        }
+        return made.id as number;
+      });
+    },
+    documents,
+  );
+}
+
+/** Adds picked files (the file store exists once a screen that uses it has been built). */
+export function addPickedFiles(page: Page, files: Array<{ name: string; text: string; type?: string }>): Promise<void> {
+  return inApp(
+    page,
+    ({ files: store }, list) => {
+      for (const { name, text, type } of list) store.addDocumentFile(new File([text], name, { type: type ?? '' }));
+    },
+    files,
+  );
+}
+
+/** Makes a scanned document the scan store's selection, as the editing screen leaves it. */
+export function selectScannedDocument(page: Page, name: string): Promise<void> {
+  return inApp(
+    page,
+    ({ scan }, wanted) => scan.selectDocumentWithImages(scan.documentsWithImage.find((document: { name: string }) => document.name === wanted)),
+    name,
+  );
+}
+
+/** The names of the scanned documents with their page counts, and of the picked files. */
+export function storedDocuments(page: Page): Promise<{ scanned: Array<[string, number]>; picked: string[] }> {
+  return inApp(page, ({ scan, files }) => ({
+    scanned: scan.documentsWithImage.map((document: { name: string; pages: unknown[] }) => [document.name, document.pages.length]),
+    picked: files.documentsFile.map((document: { fileNameWithExtension: string }) => document.fileNameWithExtension),
+  }));
+}
+
+/** Waits until a transition has ended: one screen stands on view, in place. */
+export async function screenSettled(page: Page): Promise<void> {
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await pageSettled(page);
+}
+
+/** Navigates inside the app, as a screen would, once the screen shown has settled (a user cannot tap sooner). */
+export async function navigateInApp(page: Page, path: string): Promise<void> {
+  await screenSettled(page);
+  await inApp(page, ({ router }, to) => router.push(to).then(() => undefined), path);
+  await screenSettled(page);
+}

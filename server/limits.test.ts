@@ -1,0 +1,77 @@
+// Limits that hold under abuse: what one client may send and store, and how slowly.
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNTS, startServer, type TestServer } from './test-helpers';
+
+describe('password-reset requests', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+  const stored = () => server.query('SELECT COUNT(*) AS n FROM password_reset_requests')[0].n as number;
+
+  it.each([
+    ['a body of a megabyte', { email: 'a@b.c', domains: Array.from({ length: 40_000 }, (_, i) => `d${i}.example.com`) }, 413],
+    ['more domains than a firm has', { email: 'a@b.c', domains: Array.from({ length: 21 }, (_, i) => `d${i}.fr`) }, 400],
+    ['a domain longer than a domain name can be', { email: 'a@b.c', domains: ['x'.repeat(254)] }, 400],
+  ])('refuse %s and store nothing', async (_, body, status) => {
+    const before = stored();
+    expect((await server.api('POST', '/api/reset-password-send-mail', { body, from: '127.0.1.1' })).status).toBe(status);
+    expect(stored()).toBe(before);
+  });
+
+  it('are limited per client: past ten in a quarter of an hour, 429 with Retry-After, while another client goes on', async () => {
+    const body = { email: ACCOUNTS.client.email, domains: ['cabinet-exemple.narvo.local'] };
+    for (let i = 0; i < 10; i++) expect((await server.api('POST', '/api/reset-password-send-mail', { body, from: '127.0.1.2' })).status).toBe(200);
+    const refused = await server.api('POST', '/api/reset-password-send-mail', { body, from: '127.0.1.2' });
+    expect(refused).toMatchObject({ status: 429, body: { error: 'too_many_requests' } });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(60);
+    expect((await server.api('POST', '/api/reset-password-send-mail', { body, from: '127.0.1.3' })).status).toBe(200);
+    expect(server.query('SELECT COUNT(*) AS n FROM password_reset_requests WHERE email = ?', ACCOUNTS.client.email)[0].n).toBe(11);
+  });
+});
+
+describe('a request body', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // The floor of the real server (16 KiB in every 20 s), scaled down: 1 KiB in every 300 ms.
+    server = await startServer({ slowBody: { windowMs: 300, minBytes: 1024 } });
+  });
+  afterAll(() => server.close());
+
+  /** Sends `body` in pieces of `piece` bytes every `everyMs`; the status, or "closed" when the server cut it first. */
+  const sendSlowly = (body: Buffer, piece: number, everyMs: number) =>
+    new Promise<number | 'closed'>((resolve) => {
+      const request = http.request(`${server.base}/api/login/mobile`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(body.length) },
+      });
+      let sent = 0;
+      const timer = setInterval(() => {
+        request.write(body.subarray(sent, sent + piece));
+        sent += piece;
+        if (sent >= body.length) {
+          clearInterval(timer);
+          request.end();
+        }
+      }, everyMs);
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', () => {
+        clearInterval(timer);
+        resolve(sent < body.length ? 'closed' : 0);
+      });
+    });
+  const signIn = (padding: number) => Buffer.from(JSON.stringify({ ...ACCOUNTS.client, padding: 'x'.repeat(padding) }));
+
+  it('that trickles in a byte at a time loses its connection before it is done', async () => {
+    expect(await sendSlowly(signIn(200), 1, 50)).toBe('closed');
+  });
+
+  it('that arrives slowly but steadily is read to its end and answered', async () => {
+    expect(await sendSlowly(signIn(20_000), 2048, 100)).toBe(200);
+  });
+});
