@@ -1,11 +1,10 @@
 // A sign-in from one client while another client keeps 100 sign-ins in flight (each answered one sent
 // again at once): how long the first waits for its answer, against the same sign-in on a quiet server.
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startServerProcess } from './server-process';
 import { ACCOUNTS } from '../server/seed/accounts';
 
 const FLOOD = Number(process.env.FLOOD ?? 100);
@@ -15,25 +14,7 @@ const USER_CLIENT = '127.0.0.2';
 
 const work = mkdtempSync(join(tmpdir(), 'narvo-signin-bench-'));
 
-async function startServer(): Promise<{ base: string; stop(): Promise<void> }> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), DIST_DIR: join(work, 'no-dist'), LOG: '0', FAULTS: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match && out.includes('Sample accounts')) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  child.stdout.resume();
-  return { base, stop: () => new Promise((resolve) => (child.once('exit', () => resolve()), child.kill('SIGTERM'))) };
-}
+const startServer = () => startServerProcess(work);
 
 /** One sign-in from a local address; its status. */
 function signIn(base: string, account: { email: string; password: string }, localAddress: string, agent?: http.Agent): Promise<number> {

@@ -7,7 +7,7 @@ import http from 'node:http';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startServerProcess, type ServerProcess } from './server-process';
 
 const FILE_SIZE = 256 * 1024 * 1024;
 const CHUNK_SIZE = 5 * 1024 * 1024;
@@ -32,39 +32,7 @@ async function makeFile(): Promise<string> {
   return hash.digest('hex');
 }
 
-interface Server {
-  pid: number;
-  base: string;
-  stop(): Promise<void>;
-}
-
-async function startServer(): Promise<Server> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), DIST_DIR: join(work, 'no-dist'), LOG: '0', FAULTS: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  child.stdout.resume();
-  return {
-    pid: child.pid as number,
-    base,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
+const startServer = () => startServerProcess(work);
 
 function chunkFields(n: number, total: number, identifier: string, size: number, chunkSize: number): Record<string, string> {
   const start = (n - 1) * chunkSize;
@@ -175,7 +143,7 @@ async function confirmAndDelete(base: string, token: string, id: number, md5: st
 
 const peakRssKiB = (pid: number) => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
 
-let server: Server | undefined;
+let server: ServerProcess | undefined;
 try {
   const md5 = await makeFile();
   server = await startServer();
