@@ -3,13 +3,27 @@ import type { Locator, Page } from '@playwright/test';
 import { ACCOUNTS, expect, pageSettled, savePreferences, test, visiblePage } from './fixtures';
 import { serveFirmPlatform, startSignedIn } from './signed-in';
 
+/**
+ * Colours are read as a user sees them once a press is over: every passing effect has ended, in the document and in
+ * every shadow root (Ionic draws its transitions there), and no press ripple is left. A ripple outlives its own
+ * animations: it stays drawn, lightening the button under it, until its fade-out starts and ends after the pointer
+ * left, so the running animations alone do not tell.
+ */
+async function effectsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: Array<Document | ShadowRoot> = [document];
+    for (let index = 0; index < roots.length; index++) {
+      for (const element of roots[index]!.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+    }
+    const passing = (animation: Animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity;
+    return roots.every((root) => !root.querySelector('.ripple-effect') && !root.getAnimations().some(passing));
+  });
+}
+
 /** Runs the accessibility engine on the shown screen and lists what it finds, one line per element. */
 async function violations(page: Page): Promise<string[]> {
   await pageSettled(page);
-  // Colours are read as drawn: let every passing effect (a button's ripple, a transition) end first.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await effectsEnded(page);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     // The shell fixes the page scale, as a phone app does: the capture screens' drag gestures and the camera

@@ -1,4 +1,4 @@
-import { config, settings } from '../app/build-config';
+import { config, settings } from '../config/build-config';
 import * as stub from './stub';
 import type { AccountingFirm, Application, FolderNode, Module, OAuthProvider, Quickfolder, SessionAnswer, SignInAnswer, User, Vendor } from './types';
 

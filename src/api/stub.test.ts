@@ -9,7 +9,7 @@ const year = String(new Date().getFullYear());
 beforeEach(() => setActivePinia(createPinia()));
 afterEach(() => {
   vi.unstubAllGlobals();
-  vi.doUnmock('../app/build-config');
+  vi.doUnmock('../config/build-config');
   vi.resetModules();
 });
 
@@ -71,8 +71,8 @@ describe('stub data', () => {
 
 describe('a generic build (no domain) with no firm name', () => {
   async function loadGeneric() {
-    const real = await vi.importActual<typeof import('../app/build-config')>('../app/build-config');
-    vi.doMock('../app/build-config', () => ({
+    const real = await vi.importActual<typeof import('../config/build-config')>('../config/build-config');
+    vi.doMock('../config/build-config', () => ({
       ...real,
       config: { ...real.config, accountingFirm: { ...real.config.accountingFirm, name: '' }, narvo: { api: { ...real.config.narvo.api, domains: [] } } },
     }));

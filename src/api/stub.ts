@@ -1,4 +1,4 @@
-import { config, settings } from '../app/build-config';
+import { config, settings } from '../config/build-config';
 import type { AccountingFirm, Application, FolderNode, Module, Quickfolder, SessionAnswer, SignInAnswer, User, Vendor } from './types';
 
 // Stub tokens: fixed texts that no back end ever issues, so a stub session is told apart without a request.

@@ -15,7 +15,7 @@ import 'vue-virtual-scroller/dist/vue-virtual-scroller.css';
 import '../assets/theme.css';
 
 import App from './App.vue';
-import { catalogue } from './catalogue';
+import { catalogue } from '../i18n/catalogue';
 import { createAppRouter } from './router';
 import { disableSwipeBack } from './swipe-back';
 import { createPersistPlugin } from '../store/persist';

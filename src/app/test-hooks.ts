@@ -1,5 +1,5 @@
 import type { Pinia } from 'pinia';
-import { config } from './build-config';
+import { config } from '../config/build-config';
 import { useFileStore } from '../store/file';
 import { useScanStore } from '../store/scan';
 import { useSessionStore } from '../store/session';

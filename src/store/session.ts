@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import { defineStore } from 'pinia';
 import * as api from '../api/client';
-import { config } from '../app/build-config';
+import { config } from '../config/build-config';
 import { prefersDarkScheme } from '../platform/device';
 import type { AccountingFirm, Application, FolderNode, Module, OAuthProvider, Quickfolder, User, Vendor } from '../api/types';
 import { planFields } from './fields';

@@ -1,4 +1,4 @@
-import { config } from '../app/build-config';
+import { config } from '../config/build-config';
 import { deviceConnectivity } from '../platform/connectivity';
 import { holdScreenAwake } from '../platform/keep-awake';
 import type { DocumentWithImages } from '../scan/document';

@@ -1,5 +1,5 @@
 import { onMounted, watch, type Ref } from 'vue';
-import { t } from '../../app/catalogue';
+import { t } from '../../i18n/catalogue';
 import { useScreenScope } from './screen-scope';
 
 /** The English labels that Ionic writes into its components for screen readers, and the catalogue key of each. */

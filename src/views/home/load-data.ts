@@ -1,4 +1,4 @@
-import type { CatalogueKey } from '../../app/catalogue';
+import type { CatalogueKey } from '../../i18n/catalogue';
 import { holdsDefault } from '../../store/fields';
 
 /** The members of the session store that the home screen's load sequence uses. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CatalogueKey } from '../../app/catalogue';
+import type { CatalogueKey } from '../../i18n/catalogue';
 import { NO_ACCESS, SESSION_INVALID, SIGN_IN_INVALID, type CheckLoginResult, type LoginResult } from '../../store/session';
 import { AUTHENTICATING, createLoginProcedures, type LoginSession, type LoginState } from './authentication';
 

@@ -1,7 +1,7 @@
 // The sign-in screen's procedures: sign-in and session resume, the access check and the password reset.
 // They move the screen's one state and call the session store; the screen only wires them to its controls.
 import { retryAfterSeconds } from '../../api/client';
-import type { CatalogueKey } from '../../app/catalogue';
+import type { CatalogueKey } from '../../i18n/catalogue';
 import { NO_ACCESS, SESSION_INVALID, SIGN_IN_INVALID, type CheckLoginResult, type LoginResult } from '../../store/session';
 
 /** Text shown while the credentials or the token are checked, the same in every language. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setLocale, t } from '../../app/catalogue';
+import { setLocale, t } from '../../i18n/catalogue';
 import { settingsPages } from './settings-pages';
 
 describe('settings pages', () => {

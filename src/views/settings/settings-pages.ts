@@ -1,5 +1,5 @@
 import type { Module } from '../../api/types';
-import type { CatalogueKey } from '../../app/catalogue';
+import type { CatalogueKey } from '../../i18n/catalogue';
 
 export type SettingsPageKey = 'profile' | 'password' | 'notifications' | 'termsOfService' | 'helpCenter';
 
