@@ -1,9 +1,6 @@
 import type { jsPDF as JsPdf } from 'jspdf';
 import { imageInfo, swapsSides } from './image-info';
-
-const PAGE_PAUSE_MS = 100;
-
-const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+import { nextFrame } from './next-frame';
 
 /** A page picture ready for the PDF writer: its bytes as the writer embeds them. */
 export interface PdfPicture {
@@ -158,7 +155,7 @@ const COLOUR_SPACES: Record<number, string> = { 1: 'DeviceGray', 3: 'DeviceRGB',
  * The writer reads a JPEG's size from the first segment whose marker lies in C0–C7, which includes the Huffman
  * tables (C4): a JPEG that stores its tables before its frame header (ffmpeg's, many cameras') gets a size of 0 × 257
  * and no colour space. Its result keeps the writer's stream but takes the size and colour space from the frame header.
- * It also gets the JPEG's text made ahead, during the page's pause, instead of converting the bytes at its turn.
+ * It also gets the JPEG's text made ahead, while the screen draws between pages, instead of converting the bytes at its turn.
  */
 function useOwnJpegReading(pdf: JsPdf, current: () => PdfPicture | null) {
   const writer = pdf as unknown as { processJPEG: (...args: unknown[]) => WriterJpeg | null };
@@ -256,8 +253,9 @@ export async function writePdf(sources: string[]): Promise<{ pdf: JsPdf; jpegs: 
   let next = reading(0);
   for (let index = 0; index < paths.length; index++) {
     picture = await (next as Promise<PdfPicture>);
-    // The pause runs from here: the next picture is read and decoded meanwhile, not after it.
-    const pausing = pause(PAGE_PAUSE_MS);
+    // Between pages the screen gets one frame, so that it keeps drawing while the document is written; the next
+    // picture is read and decoded meanwhile, not after it.
+    const pausing = nextFrame();
     next = reading(index + 1);
     const { width, height } = shownSize(picture);
     pdf.addPage('a4', width > height ? 'landscape' : 'portrait');
