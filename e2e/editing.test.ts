@@ -173,39 +173,48 @@ test.describe('image editing screen', () => {
     await expect(tool(page, 'Rotate')).toBeVisible();
   });
 
-  test('rotating four times turns the page a quarter each time and gives its picture back, as PNG', async ({ page, request }) => {
-    await openEditor(page, request, [{ width: 216, height: 384 }]);
-    const original = await shownPicture(page);
-    const sizes: Array<[number, number]> = [];
-    let previous = original.src;
-    for (let turn = 0; turn < 4; turn++) {
-      await tool(page, 'Rotate').click();
-      await expect.poll(async () => (await shownPicture(page)).src).not.toBe(previous);
-      await expect(tool(page, 'Rotate')).toBeEnabled();
-      const shown = await shownPicture(page);
-      previous = shown.src;
-      sizes.push(shown.size);
-      if (turn === 0) {
-        // A quarter-turn clockwise: the bottom-left quarter comes to the top-left.
-        expectColour(await colourAt(page, shown.src, 0.1, 0.1), BLUE);
-        expectColour(await colourAt(page, shown.src, 0.9, 0.1), RED);
+  for (const { kind, type, kept } of [
+    { kind: 'JPEG', type: 'image/jpeg' as const, kept: 'data:image/jpeg' },
+    { kind: 'PNG', type: 'image/png' as const, kept: 'data:image/png' },
+  ]) {
+    test(`rotating four times turns a ${kind} page a quarter each time and gives its picture back, still ${kind}`, async ({ page, request }) => {
+      await openEditor(page, request, [{ width: 216, height: 384, type }]);
+      const original = await shownPicture(page);
+      const sizes: Array<[number, number]> = [];
+      let previous = original.src;
+      for (let turn = 0; turn < 4; turn++) {
+        await tool(page, 'Rotate').click();
+        await expect.poll(async () => (await shownPicture(page)).src).not.toBe(previous);
+        await expect(visiblePage(page).locator('.image-editing__spinner')).toBeHidden();
+        const shown = await shownPicture(page);
+        previous = shown.src;
+        sizes.push(shown.size);
+        if (turn === 0) {
+          // A quarter-turn clockwise: the bottom-left quarter comes to the top-left.
+          expectColour(await colourAt(page, shown.src, 0.1, 0.1), BLUE);
+          expectColour(await colourAt(page, shown.src, 0.9, 0.1), RED);
+        }
       }
-    }
-    expect(sizes).toEqual([[384, 216], [216, 384], [384, 216], [216, 384]]);
-    expect(previous.startsWith('data:image/png')).toBe(true);
-    expect((await readPicture(page, previous)).digest).toBe((await readPicture(page, original.src)).digest);
-  });
+      expect(sizes).toEqual([[384, 216], [216, 384], [384, 216], [216, 384]]);
+      expect(previous.startsWith(kept)).toBe(true);
+      const quarters = [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]];
+      const [back, start] = [await readPicture(page, previous, quarters), await readPicture(page, original.src, quarters)];
+      back.colours.forEach((colour, index) => expectColour(colour, start.colours[index]));
+      // A PNG turns without loss: the very pixels come back.
+      if (type === 'image/png') expect(back.digest).toBe(start.digest);
+    });
+  }
 
-  test('a second tap while a rotation runs is ignored, and the size comes from the page image, not the shown picture', async ({ page, request }) => {
+  test('taps made while a rotation runs all count, in order, and the size comes from the page image', async ({ page, request }) => {
     await openEditor(page, request, [{ width: 216, height: 384 }, { width: 300, height: 200 }]);
-    // Two taps in the same moment: one quarter-turn, not a half-turn.
+    // Two taps in the same moment: a half-turn, the bottom-right quarter now at the top-left.
     await tool(page, 'Rotate').evaluate((rotate: HTMLButtonElement) => {
       rotate.click();
       rotate.click();
     });
-    await expect.poll(async () => (await shownPicture(page)).size).toEqual([384, 216]);
-    await expect(tool(page, 'Rotate')).toBeEnabled();
-    expectColour(await colourAt(page, (await shownPicture(page)).src, 0.1, 0.1), BLUE);
+    await expect(visiblePage(page).locator('.image-editing__spinner')).toBeHidden();
+    await expect.poll(async () => nearestColour(await colourAt(page, (await shownPicture(page)).src, 0.1, 0.1))).toBe('yellow');
+    expect((await shownPicture(page)).size).toEqual([216, 384]);
 
     // A tap the moment the rotated image is stored, before the picture on screen has reloaded, still reads the new size.
     await tool(page, 'Rotate').evaluate(async (button: HTMLButtonElement) => {
@@ -222,25 +231,47 @@ test.describe('image editing screen', () => {
         rotate.click();
       });
     });
-    // Three quarter-turns in all, whole: the top-right quarter has come to the top-left, and nothing was cut off.
+    // Four quarter-turns in all, whole: the picture stands as it began, and nothing was cut off.
     await expect
       .poll(async () => {
         const shown = await shownPicture(page);
         const corners = [[0.1, 0.1], [0.9, 0.9], [0.9, 0.1]];
         return [shown.size, ...(await Promise.all(corners.map(([x, y]) => colourAt(page, shown.src, x, y)))).map(nearestColour)];
       })
-      .toEqual([[384, 216], 'green', 'blue', 'yellow']);
-    await expect(tool(page, 'Rotate')).toBeEnabled();
+      .toEqual([[216, 384], 'red', 'yellow', 'green']);
+    await expect(visiblePage(page).locator('.image-editing__spinner')).toBeHidden();
   });
 
-  test('mirroring flips the page left to right, as PNG', async ({ page, request }) => {
+  test('three finger taps on rotate 80 ms apart on a 2250 × 4000 photograph give three quarter-turns', async ({ page, request }) => {
+    await openEditor(page, request, [{ width: 2250, height: 4000 }]);
+    const rotate = tool(page, 'Rotate');
+    const box = (await rotate.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // Each tap is sent at its own moment, whether or not the page has taken the one before.
+    const started = Date.now();
+    await Promise.all([0, 80, 160].map((at) => new Promise((done) => setTimeout(done, at - (Date.now() - started))).then(() => page.touchscreen.tap(x, y))));
+    await expect(visiblePage(page).locator('.image-editing__spinner')).toBeHidden({ timeout: 30_000 });
+    // Three quarter-turns clockwise: the top-right quarter at the top-left, the top-left one at the bottom-left.
+    await expect
+      .poll(
+        async () => {
+          const shown = await shownPicture(page);
+          const corners = [[0.1, 0.1], [0.1, 0.9], [0.9, 0.1]];
+          return [shown.size, ...(await Promise.all(corners.map(([cx, cy]) => colourAt(page, shown.src, cx, cy)))).map(nearestColour)];
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([[4000, 2250], 'green', 'red', 'yellow']);
+  });
+
+  test('mirroring flips the page left to right, and a photograph stays JPEG', async ({ page, request }) => {
     await openEditor(page, request, [{ width: 200, height: 120 }]);
     const before = await shownPicture(page);
     await tool(page, 'Mirror').click();
     await expect.poll(async () => (await shownPicture(page)).src).not.toBe(before.src);
     const after = await shownPicture(page);
     expect(after.size).toEqual([200, 120]);
-    expect(after.src.startsWith('data:image/png')).toBe(true);
+    expect(after.src.startsWith('data:image/jpeg')).toBe(true);
     expectColour(await colourAt(page, after.src, 0.1, 0.1), GREEN);
     expectColour(await colourAt(page, after.src, 0.1, 0.9), YELLOW);
     expectColour(await colourAt(page, after.src, 0.9, 0.1), RED);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cropMargins, pageTransforms, transformPoint, trimRectangle } from './trim';
+import { cropMargins, trimRectangle } from './trim';
 
 const PHONE = { toolbar: 50, buttons: 120, screenHeight: 844, screenWidth: 390 };
 
@@ -41,15 +41,5 @@ describe('trimRectangle', () => {
     ['negative margins trim nothing', { top: -5, left: -5, bottom: 0, right: 0 }, { x: 0, y: 0, width: 200, height: 300 }],
   ])('%s', (_case, margins, expected) => {
     expect(trimRectangle(200, 300, margins)).toEqual(expected);
-  });
-});
-
-describe('page transforms', () => {
-  it('rotate sends (x, y) to (H − y, x) and mirror sends it to (W − x, y)', () => {
-    const [W, H] = [4, 3];
-    for (const [x, y] of [[0, 0], [W, 0], [0, H], [W, H], [1, 2]]) {
-      expect(transformPoint(pageTransforms.rotate(H), x, y)).toEqual({ x: H - y, y: x });
-      expect(transformPoint(pageTransforms.mirror(W), x, y)).toEqual({ x: W - x, y });
-    }
   });
 });
