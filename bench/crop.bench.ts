@@ -1,10 +1,6 @@
 // The sheet detection and crop in Chromium: OpenCV's load and start, the detection on a picture shown 390 × 520,
 // the crop of a 4000 × 3000 photograph, and the detection's accuracy on the perspective pictures of the tests.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { build } from 'vite';
+import { serveBenchPage } from './bench-page.ts';
 import { launchChromium, median } from './browser.ts';
 
 const LOAD_RUNS = 5;
@@ -18,23 +14,8 @@ interface CropBench {
   accuracy(): Promise<{ error: number; diagonal: number; scenes: number }>;
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'narvo-crop-bench-'));
-await build({ configFile: false, root: 'bench/crop', logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' } });
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-const server = http.createServer((request, response) => {
-  const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname)).replace(/^(\.\.[/\\])+/, '');
-  try {
-    const body = readFileSync(join(outDir, path === '/' ? 'index.html' : path));
-    response.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'text/html', 'Cache-Control': 'max-age=3600' });
-    response.end(body);
-  } catch {
-    response.writeHead(404).end();
-  }
-});
-await new Promise<void>((done) => server.listen(0, 'localhost', done));
-const address = server.address();
-const url = `http://localhost:${typeof address === 'object' && address ? address.port : 0}/`;
+const served = await serveBenchPage('bench/crop');
+const { url } = served;
 
 const browser = await launchChromium();
 try {
@@ -69,6 +50,5 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  server.close();
-  rmSync(outDir, { recursive: true, force: true });
+  served.close();
 }

@@ -2,6 +2,9 @@ import type { jsPDF as JsPdf } from 'jspdf';
 import { imageInfo, swapsSides } from './image-info';
 import { nextFrame } from './next-frame';
 
+/** Pages read ahead of the one being added. */
+const READ_AHEAD = 3;
+
 /** A page picture ready for the PDF writer: its bytes as the writer embeds them. */
 export interface PdfPicture {
   bytes: Uint8Array;
@@ -244,19 +247,25 @@ export async function writePdf(sources: string[]): Promise<{ pdf: JsPdf; jpegs: 
   const pdf: JsPdf = new jsPDF({ format: 'a4', orientation: 'portrait', unit: 'px', compress: true });
   let picture: PdfPicture | null = null;
   useOwnJpegReading(pdf, () => picture);
-  const reading = (index: number) => {
-    const next = index < paths.length ? readPicture(paths[index]) : null;
-    // Awaited at its turn; until then a failure must not count as unhandled.
-    next?.catch(() => undefined);
-    return next;
+  // Pictures are read and their decoding checked a few pages ahead, the browser decoding them side by side while
+  // the writer works; a few only, since each decoded picture holds its full size in memory until it is checked.
+  const reads = new Map<number, Promise<PdfPicture>>();
+  const readAhead = (from: number) => {
+    for (let index = from; index < Math.min(paths.length, from + READ_AHEAD); index++) {
+      if (reads.has(index)) continue;
+      const read = readPicture(paths[index]);
+      // Awaited at its turn; until then a failure must not count as unhandled.
+      read.catch(() => undefined);
+      reads.set(index, read);
+    }
   };
-  let next = reading(0);
   for (let index = 0; index < paths.length; index++) {
-    picture = await (next as Promise<PdfPicture>);
-    // Between pages the screen gets one frame, so that it keeps drawing while the document is written; the next
-    // picture is read and decoded meanwhile, not after it.
+    readAhead(index);
+    picture = await (reads.get(index) as Promise<PdfPicture>);
+    reads.delete(index);
+    // Between pages the screen gets one frame, so that it keeps drawing while the document is written.
     const pausing = nextFrame();
-    next = reading(index + 1);
+    readAhead(index + 1);
     const { width, height } = shownSize(picture);
     pdf.addPage('a4', width > height ? 'landscape' : 'portrait');
     await Promise.all([pausing, picture.decodes]);
