@@ -361,6 +361,40 @@ test.describe('crop screen', () => {
     }
   });
 
+  for (const type of ['image/png', 'image/jpeg'] as const) {
+    test(`Save straightens a ${type.slice(6).toUpperCase()} sheet in a worker into the very JPEG the page itself makes`, async ({ page, request }) => {
+      /** Crops the sheet in the given page of the app and gives the stored JPEG with the frame it was cut along. */
+      const cropOnce = async (tab: Page, picture?: string) => {
+        await openEditor(tab, request, [{ ...SHEET, type }]);
+        // Text drawn in two pages may differ by a pixel: the second crop starts from the first one's very picture.
+        if (picture) await onStore(tab, (scan, url) => (scan.selectedDocument!.pages[0] as unknown as { setImage(url: string): void }).setImage(url), picture);
+        const input = await onStore(tab, (scan) => scan.selectedDocument!.pages[0].webviewPath);
+        const screen = await openCrop(tab, 1);
+        const frame = await screen.locator('svg.crop-box circle').evaluateAll((circles) => circles.map((circle) => [circle.getAttribute('cx'), circle.getAttribute('cy')]));
+        await screen.getByRole('button', { name: 'Save' }).click();
+        await expect(tab).toHaveURL(/\/image-edition$/);
+        const cropped = await onStore(tab, (scan) => scan.selectedDocument!.pages[0].webviewPath);
+        const digest = await tab.evaluate(async (url) => {
+          const bytes = Uint8Array.from(atob(url.slice(url.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+          return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+        }, cropped);
+        return { frame, digest, jpeg: cropped.startsWith('data:image/jpeg;base64,'), input };
+      };
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(worker.url()));
+      const inWorker = await cropOnce(page);
+      expect(workers.some((url) => /crop\.worker/.test(url))).toBe(true);
+
+      // The same crop where workers cannot draw: the page's own way, as before.
+      const onPage = await page.context().newPage();
+      await onPage.addInitScript(() => delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas);
+      const onItsOwn = await cropOnce(onPage, inWorker.input);
+      expect(onItsOwn.frame).toEqual(inWorker.frame);
+      expect([inWorker.jpeg, onItsOwn.jpeg]).toEqual([true, true]);
+      expect(inWorker.digest).toBe(onItsOwn.digest);
+    });
+  }
+
   test('without OpenCV the default frame is laid, and Save says the crop failed and keeps the page', async ({ page, request }) => {
     await page.route(/\/assets\/opencv-[^/]+\.js$/, (route) => route.abort());
     await openEditor(page, request, [SHEET]);
