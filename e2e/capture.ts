@@ -96,3 +96,66 @@ export async function openRunningCamera(page: Page, request: APIRequestContext) 
   await previewRunning(page);
   return { camera: cameraScreen(page), folder };
 }
+
+type StreamWindow = Window & { cameraStreams: MediaStream[]; cameraRequests: number };
+
+/** Records every camera stream the page asks for (call before the first navigation), to count the live tracks. */
+export async function watchCameraStreams(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const watched = window as unknown as StreamWindow;
+    const media = navigator.mediaDevices;
+    const original = media.getUserMedia.bind(media);
+    watched.cameraStreams = [];
+    watched.cameraRequests = 0;
+    media.getUserMedia = async (constraints) => {
+      watched.cameraRequests++;
+      try {
+        const stream = await original(constraints);
+        watched.cameraStreams.push(stream);
+        return stream;
+      } finally {
+        watched.cameraRequests--;
+      }
+    };
+  });
+}
+
+/** The camera tracks still live, once every request for a stream has been answered (-1 while one is pending). */
+export function liveCameraTracks(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const watched = window as unknown as StreamWindow;
+    if (watched.cameraRequests > 0) return -1;
+    return watched.cameraStreams.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live').length;
+  });
+}
+
+type HeldWindow = Window & { releaseCaptures?: () => void };
+
+/**
+ * Holds back every picture decoded from now on (a photograph's trim among them) until `releaseCaptures`: a capture
+ * under way for as long as the test likes.
+ */
+export async function holdCaptures(page: Page): Promise<{ release: () => Promise<void> }> {
+  await page.evaluate(() => {
+    const held: Array<() => void> = [];
+    const Original = window.Image;
+    let holding = true;
+    window.Image = class extends Original {
+      set onload(handler: ((this: GlobalEventHandlers, event: Event) => unknown) | null) {
+        super.onload = handler && function (this: GlobalEventHandlers, event: Event) {
+          if (holding) held.push(() => handler.call(this, event));
+          else handler.call(this, event);
+        };
+      }
+      get onload() {
+        return super.onload;
+      }
+    };
+    (window as HeldWindow).releaseCaptures = () => {
+      holding = false;
+      window.Image = Original;
+      for (const run of held.splice(0)) run();
+    };
+  });
+  return { release: () => page.evaluate(() => (window as HeldWindow).releaseCaptures?.()) };
+}
