@@ -119,8 +119,11 @@ function canvasSurface(width: number, height: number): Surface {
   };
 }
 
-/** The page's picture redrawn with the turn: a JPEG (a PNG stays PNG), made off the page's thread where the browser can. */
-async function turnedPicture(source: string, turn: Turn): Promise<string> {
+/**
+ * The picture at that address redrawn with the turn, as a data URL: a JPEG (a PNG stays PNG), made off the page's
+ * thread where the browser can draw in a worker.
+ */
+export async function turnedImage(source: string, turn: Turn): Promise<string> {
   if (turnWorker === undefined) turnWorker = startTurnWorker();
   if (turnWorker) {
     try {
@@ -132,7 +135,7 @@ async function turnedPicture(source: string, turn: Turn): Promise<string> {
   return drawTurned(source, turn, canvasSurface, typeof createImageBitmap === 'function' ? decodeUpright : decodeAsElement);
 }
 
-const turnPage = turnQueue<Page>(async (page, turn) => page.setImage(await turnedPicture(page.webPath, turn)));
+const turnPage = turnQueue<Page>(async (page, turn) => page.setImage(await turnedImage(page.webPath, turn)));
 
 /**
  * The page's picture turned a quarter-turn clockwise, stored in both paths as JPEG (a PNG page stays PNG). Calls made

@@ -54,9 +54,10 @@ export function turnDrawing(turn: Turn, width: number, height: number): { width:
  * turns asked meanwhile are gathered into one, drawn as soon as the redraw ends. Each call settles once its own turn
  * is on the page, or fails with the redraw that carried it (the page then keeps its image).
  */
-export function turnQueue<P extends object>(redraw: (page: P, turn: Turn) => Promise<void>) {
-  const waiting = new WeakMap<P, { turn: Turn; settled: Promise<void> }>();
-  const running = new WeakMap<P, Promise<void>>();
+export function turnQueue<P>(redraw: (page: P, turn: Turn) => Promise<void>) {
+  // Entries leave once their redraw has ended, so the maps hold only pages being turned.
+  const waiting = new Map<P, { turn: Turn; settled: Promise<void> }>();
+  const running = new Map<P, Promise<void>>();
 
   return (page: P, step: Turn): Promise<void> => {
     const gathered = waiting.get(page);
