@@ -11,6 +11,7 @@ interface CropBench {
   loadTime(): Promise<number>;
   detectionTime(runs: number): Promise<number>;
   cropTime(runs: number): Promise<{ median: number; width: number; height: number }>;
+  saveTime(runs: number): Promise<{ save: number; bare: number; longest: number; same: boolean }>;
   accuracy(): Promise<{ error: number; diagonal: number; scenes: number }>;
 }
 
@@ -43,6 +44,11 @@ try {
 
   const crop = await bench((b, runs) => b.cropTime(runs), CROP_RUNS);
   console.log(`cropImage of a 4000 × 3000 picture to JPEG (output ${crop.width} × ${crop.height}), median of ${CROP_RUNS}: ${crop.median.toFixed(0)} ms (target ≤ 400 ms)`);
+
+  const save = await bench((b, runs) => b.saveTime(runs), CROP_RUNS);
+  console.log(`crop Save of a 4000 × 3000 picture (worker): ${save.save.toFixed(0)} ms against ${save.bare.toFixed(0)} ms for the bare warp and encode on the page, medians of ${CROP_RUNS} alternated: ${(save.save / save.bare).toFixed(2)}× (target ≤ 1.2×)`);
+  console.log(`crop Save of a 4000 × 3000 picture, longest main-thread task, worst of ${CROP_RUNS}: ${save.longest.toFixed(0)} ms (target < 50 ms; 0: none of 50 ms or more)`);
+  console.log(`crop Save in the worker, same JPEG bytes as the page's own crop: ${save.same ? 'yes' : 'no'} (target yes)`);
 
   const accuracy = await bench((b) => b.accuracy());
   const share = (100 * accuracy.error) / accuracy.diagonal;
