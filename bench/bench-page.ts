@@ -3,19 +3,20 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-/** The page built from `root`, served until `close`. */
-export async function serveBenchPage(root: string): Promise<{ url: string; close(): void }> {
+/** The page built from `root`, served until `close`; an address the build has no file for gets its index page. */
+export async function serveBenchPage(root: string, plugins: PluginOption[] = []): Promise<{ url: string; close(): void }> {
   const outDir = mkdtempSync(join(tmpdir(), 'narvo-bench-page-'));
-  await build({ configFile: false, root, logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' } });
+  await build({ configFile: false, root, logLevel: 'warn', plugins, build: { outDir, emptyOutDir: true, target: 'es2022' } });
   const server = http.createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const file = extname(path) === '' ? 'index.html' : path;
     try {
-      const body = readFileSync(join(outDir, path === '/' ? 'index.html' : path));
-      response.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'text/html', 'Cache-Control': 'max-age=3600' });
+      const body = readFileSync(join(outDir, file));
+      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'text/html', 'Cache-Control': 'max-age=3600' });
       response.end(body);
     } catch {
       response.writeHead(404).end();

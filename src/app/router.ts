@@ -3,6 +3,7 @@ import type { Pinia } from 'pinia';
 import type { RouteRecordRaw } from 'vue-router';
 import { useCaptureSession } from '../scan/capture-session';
 import { useSessionStore } from '../store/session';
+import { prefetchScanRoad } from './prefetch';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -44,6 +45,11 @@ export function createAppRouter(pinia: Pinia) {
   router.beforeResolve((to) => {
     if (to.meta.public !== true && useSessionStore(pinia).token === null) return '/connexion';
     return true;
+  });
+
+  // Once signed in, the scan road's screens are loaded ahead, so that they open without the network.
+  router.afterEach((to) => {
+    if (to.name === 'home') prefetchScanRoad(router);
   });
 
   return router;

@@ -1,5 +1,3 @@
-import { buildPdf } from './pdf';
-
 /**
  * Whether the whole text is base64 data: only base64 characters in groups of four, the last group optionally
  * padded with one or two "=". Checked character by character, since a regular expression over a multi-megabyte
@@ -74,11 +72,13 @@ export class DocumentWithImages extends Document {
     return this.pages.length;
   }
 
-  /** The document's PDF, one A4 page per page with an image, named after the document; none without such pages. */
-  getPDF(): Promise<File | null> {
-    return buildPdf(
-      this.name,
-      this.pages.map((page) => page.webviewPath),
-    );
+  /**
+   * The document's PDF, one A4 page per page with an image, named after the document; none without such pages. The
+   * PDF code loads with the first deposit, not with the app.
+   */
+  async getPDF(): Promise<File | null> {
+    const sources = this.pages.map((page) => page.webviewPath);
+    const { buildPdf } = await import('./pdf');
+    return buildPdf(this.name, sources);
   }
 }
