@@ -85,20 +85,19 @@ try {
       return { ms: performance.now() - start, size: file!.size, pictures: sources.reduce((sum, url) => sum + bytes(url), 0) };
     };
     const jpeg = await timed(jpegs);
-    const pngs: string[] = [];
+    const rotated: string[] = [];
     for (const url of jpegs) {
       const page = new scan.Page(url);
       await scan.rotatePageImage(page);
-      pngs.push(page.webPath);
+      rotated.push(page.webPath);
     }
-    const png = await timed(pngs);
-    return { jpeg, png };
+    const turned = await timed(rotated);
+    return { jpeg, turned };
   }, PAGES);
-  const pause = PAGES * 100;
-  console.log(`capture getPDF of ${PAGES} JPEG photographs 2160 × 3840: ${figures.jpeg.ms.toFixed(0)} ms (target ≤ ${pause + 300} ms: ${pause} ms of pauses + 300 ms)`);
+  console.log(`capture getPDF of ${PAGES} JPEG photographs 2160 × 3840: ${figures.jpeg.ms.toFixed(0)} ms (target ≤ 500 ms; against bare jsPDF in the pages bench)`);
   console.log(`capture PDF size against the JPEG bytes, ${PAGES} pages: ${(figures.jpeg.size / figures.jpeg.pictures).toFixed(4)} (target ≤ 1.01; ${(figures.jpeg.pictures / 1048576).toFixed(1)} MiB of JPEG)`);
-  console.log(`capture getPDF of ${PAGES} PNG pages 3840 × 2160 (after rotation): ${figures.png.ms.toFixed(0)} ms (for the record)`);
-  console.log(`capture PDF size against the PNG bytes, ${PAGES} pages: ${(figures.png.size / figures.png.pictures).toFixed(4)} (for the record; ${(figures.png.pictures / 1048576).toFixed(1)} MiB of PNG)`);
+  console.log(`capture getPDF of ${PAGES} rotated pages 3840 × 2160 (still JPEG): ${figures.turned.ms.toFixed(0)} ms (for the record)`);
+  console.log(`capture PDF size against the rotated pages' bytes, ${PAGES} pages: ${(figures.turned.size / figures.turned.pictures).toFixed(4)} (target ≤ 1.01: embedded as they are; ${(figures.turned.pictures / 1048576).toFixed(1)} MiB of JPEG)`);
 } finally {
   await browser.close();
   await app.close();
