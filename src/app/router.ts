@@ -36,7 +36,12 @@ export const routes: RouteRecordRaw[] = [
 export function createAppRouter(pinia: Pinia) {
   const router = createRouter({ history: createWebHistory('/'), routes, sensitive: false });
 
-  router.beforeEach(async () => {
+  router.beforeEach(async (to) => {
+    // The screen's code is fetched while the stores are restored, not after.
+    for (const record of to.matched) {
+      const screen = record.components?.default;
+      if (typeof screen === 'function') (screen as () => Promise<unknown>)().catch(() => undefined);
+    }
     // Looking the stores up creates them, which starts their restores on the first navigation.
     await useSessionStore(pinia).restored;
     await useCaptureSession(pinia).restored;
