@@ -3,14 +3,14 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { ServerContext } from './context';
-import { SignInThrottle } from './auth';
+import { SignInThrottle } from './auth/auth';
 import { openDataDir, type SeedInfo } from './data';
-import { RateLimit } from './rate-limit';
-import { Faults, flipFirstByte } from './faults';
+import { RateLimit } from './auth/rate-limit';
+import { Faults, flipFirstByte } from './faults/faults';
 import { appFiles } from './plugins/app-files';
 import { cors } from './plugins/cors';
 import { errorAnswers } from './plugins/errors';
-import { faultInjection } from './plugins/faults';
+import { faultInjection } from './faults/plugin';
 import { jsonBodies } from './plugins/json-body';
 import { securityHeaders } from './plugins/security-headers';
 import { requireSession } from './plugins/session';
@@ -22,7 +22,7 @@ import { documentRoutes } from './routes/documents';
 import { publicSessionRoutes, sessionRoutes } from './routes/session';
 import { ssoRoutes } from './routes/sso';
 import { uploadRoutes } from './routes/upload';
-import { DEFAULT_MAX_PENDING_BYTES, UploadStore } from './uploads';
+import { DEFAULT_MAX_PENDING_BYTES, UploadStore } from './upload/uploads';
 
 export type { SeedInfo } from './data';
 

@@ -1,8 +1,8 @@
 import type { Repositories } from './repositories';
-import type { SignInThrottle } from './auth';
-import type { Faults } from './faults';
-import type { RateLimit } from './rate-limit';
-import type { UploadStore } from './uploads';
+import type { SignInThrottle } from './auth/auth';
+import type { Faults } from './faults/faults';
+import type { RateLimit } from './auth/rate-limit';
+import type { UploadStore } from './upload/uploads';
 
 /** What the routes share: repositories, the upload store, the sign-in throttle and the server's settings. */
 export interface ServerContext {

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { DocumentParams, UploadTarget } from '../uploads';
+import type { DocumentParams, UploadTarget } from '../upload/types';
 
 /** receiving: chunks arrive; complete: stored as a document; gone: can no longer complete (its chunks are refused). */
 export type UploadState = 'receiving' | 'complete' | 'gone';

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { admitSignIn, issueToken, revokeToken, tokenFromHeader, userForToken } from '../auth';
+import { admitSignIn, issueToken, revokeToken, tokenFromHeader, userForToken } from '../auth/auth';
 import { HttpError } from '../errors';
-import { signIn } from '../signin';
+import { signIn } from '../auth/signin';
 
 /** The body of a sign-in: an address and a password, both texts of sensible length. */
 export const credentialsBody = {

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { issueToken } from '../auth';
+import { issueToken } from '../auth/auth';
 import { notFound } from '../errors';
 import { idParams, ids, query, type IdParams } from '../schemas';
-import { signIn } from '../signin';
+import { signIn } from '../auth/signin';
 import { credentialsBody, refuseWhenHashesFull, type Credentials } from './session';
 
 const escapeHtml = (text: string) =>

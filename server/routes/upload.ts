@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { ServerContext } from '../context';
 import { badRequest, forbidden, HttpError, notFound, tooLarge } from '../errors';
-import { chunkFaults } from '../plugins/faults';
+import { chunkFaults } from '../faults/plugin';
 import { idParams, ids, type IdParams } from '../schemas';
-import { UploadStore, type ChunkInfo, type DocumentParams, type PendingChunk, type UploadTarget } from '../uploads';
+import type { ChunkInfo, DocumentParams, UploadTarget } from '../upload/types';
+import { UploadStore, type PendingChunk } from '../upload/uploads';
 import { boolText, checkDisplayName, checkFileName, checkIdentifier, checkRelativePath, intField, parseId } from '../validate';
 import { guards } from './guards';
 

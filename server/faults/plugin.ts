@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { pipeline, type Readable } from 'node:stream';
 import { HttpError } from '../errors';
-import { dropAfter, type Faults } from '../faults';
-import type { ChunkInfo } from '../uploads';
+import { dropAfter, type Faults } from './faults';
+import type { ChunkInfo } from '../upload/types';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const isFaultRoute = (path: string) => path === '/api/__faults' || path.startsWith('/api/__faults/');

@@ -1,5 +1,5 @@
 import { Transform } from 'node:stream';
-import { badRequest, HttpError } from './errors';
+import { badRequest, HttpError } from '../errors';
 
 export type FaultKind = 'status' | 'drop' | 'delay' | 'corrupt';
 

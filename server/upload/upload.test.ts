@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chunkFields, chunkSlice, multipartBody, postAndSettle, sendChunk, sendFile, startServer, totalChunksOf, type TestServer } from './test-helpers';
+import { chunkFields, chunkSlice, multipartBody, postAndSettle, sendChunk, sendFile, startServer, totalChunksOf, type TestServer } from '../test-helpers';
 
 const md5 = (data: Uint8Array) => createHash('md5').update(data).digest('hex');
 const FOLDER = '/api/vendors/1/folders/2101/document';

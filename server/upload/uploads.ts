@@ -3,43 +3,12 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } fro
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline, type Readable, type Transform } from 'node:stream';
-import type { Db } from './db';
+import type { Db } from '../db';
 import { FileDigest } from './digest';
-import { badRequest, conflict, HttpError, tooLarge } from './errors';
+import { badRequest, conflict, HttpError, tooLarge } from '../errors';
 import { noteReceived } from './memory';
-import { uploadsRepository, type UploadRecords, type UploadRow } from './repositories/uploads';
-
-/** Where an upload goes: a folder of a company, or a quick folder (Everial firms). */
-export interface UploadTarget {
-  kind: 'folder' | 'quickfolder';
-  vendorId: number;
-  /** The folder that receives the document (for a quick folder, its own folder). */
-  folderId: number;
-  quickfolderId: number | null;
-}
-
-/** What one chunk request says about itself and its file. */
-export interface ChunkInfo {
-  number: number;
-  chunkSize: number;
-  currentChunkSize: number;
-  totalSize: number;
-  totalChunks: number;
-  identifier: string;
-  filename: string;
-  relativePath: string | null;
-  type: string | null;
-}
-
-export interface DocumentParams {
-  name: string;
-  originalName: string;
-  origin: string | null;
-}
-
-export interface ChunkAnswer {
-  data: { id: number; complete: boolean; received: number; total: number; version_id?: number };
-}
+import { uploadsRepository, type UploadRecords, type UploadRow } from '../repositories/uploads';
+import type { ChunkAnswer, ChunkInfo, DocumentParams, UploadTarget } from './types';
 
 /**
  * A chunk whose bytes are on disk but not yet counted: the request it came in is accepted (`commit`)

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ACCOUNTS, sendChunk, sendFile, spawnServer, startPartialChunk, startServer, type ServerProcess, type TestServer } from './test-helpers';
+import { ACCOUNTS, sendChunk, sendFile, spawnServer, startPartialChunk, startServer, type ServerProcess, type TestServer } from '../test-helpers';
 
 const md5 = (data: Uint8Array) => createHash('md5').update(data).digest('hex');
 const FOLDER = '/api/vendors/1/folders/2101/document';
