@@ -99,6 +99,11 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
         decide: (info, path) => faults.take('corrupt', { path, method: 'POST', identifier: info.identifier }, true) !== undefined,
         transform: flipFirstByte,
       },
+      onRecorded:
+        faults &&
+        ((identifier) => {
+          if (faults.take('kill', { path: '', method: 'POST', identifier }, true)) process.kill(process.pid, 'SIGKILL');
+        }),
     }),
     appOrigins: (opts.appOrigins ?? []).filter(Boolean),
     ownOrigin: () => (typeof opts.publicOrigin === 'function' ? opts.publicOrigin() : (opts.publicOrigin ?? listeningOrigin(app))),

@@ -214,6 +214,26 @@ describe('a file sent in chunks', () => {
     expect((await download(1, documentId, version_id)).equals(data)).toBe(true);
   });
 
+  // 3,500 bytes in chunks of 1,000 with the short last chunk: the file ends inside chunk 4's nominal range.
+  it.each([
+    ['first', [4, 1, 2, 3]],
+    ['in the middle of the order', [1, 4, 2, 3]],
+    ['last', [1, 2, 3, 4]],
+  ])('completes, and answers the resend of its completing chunk, when the short last chunk comes %s', async (_, order) => {
+    const data = randomBytes(3500);
+    const id = identifier();
+    const send = (number: number) => sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number, identifier: id, shortLast: true, timeoutMs: 10_000 });
+    const answers = [];
+    for (const n of order) answers.push(await send(n));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    const done = answers[3].body.data;
+    expect(done).toMatchObject({ complete: true, received: 4, total: 4 });
+    expect(await send(order[3])).toMatchObject({ status: 200, body: { data: { id: done.id, version_id: done.version_id } } });
+    expect((await download(1, done.id, done.version_id)).equals(data)).toBe(true);
+    const check = await server.api('GET', `/api/vendors/1/documents/${done.id}/versions/${done.version_id}/checksumV2?file_signature=${md5(data)}`, { token });
+    expect(check.status).toBe(200);
+  });
+
   it('sends an Everial firm’s chunks to a quick folder', async () => {
     const everial = await server.login('everial');
     const data = randomBytes(5000);

@@ -26,6 +26,8 @@ export interface UploadStoreOptions {
   now?: () => number;
   /** Test-only alteration of stored bytes (fault injection). */
   alteration?: UploadAlteration;
+  /** Test-only: called once a chunk is recorded, before its upload may complete (fault injection kills the process there). */
+  onRecorded?: (identifier: string) => void;
 }
 
 /** Test-only alteration of stored bytes (fault injection): decided once per new upload. */
@@ -104,11 +106,13 @@ export class UploadStore {
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
   private readonly alteration?: UploadAlteration;
+  private readonly onRecorded?: (identifier: string) => void;
   private readonly maxPendingBytes: number;
   private readonly now: () => number;
 
   constructor(db: Db, dataDir: string, options: UploadStoreOptions = {}) {
     this.alteration = options.alteration;
+    this.onRecorded = options.onRecorded;
     this.maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
     this.now = options.now ?? Date.now;
     this.records = uploadsRepository(db);
@@ -330,6 +334,7 @@ export class UploadStore {
         }
         this.records.addChunk(upload.row.id, n, this.now());
         upload.received.add(n);
+        this.onRecorded?.(upload.row.identifier);
         feed?.commit(end);
         // A failed read here surfaces when the last chunk waits for the digest.
         this.advanceDigest(upload).catch(() => undefined);
@@ -421,6 +426,8 @@ export class UploadStore {
 
   private nextPiece(upload: Active) {
     return (position: number) => {
+      // With a short last chunk the end of the file lies inside the last chunk's nominal range: nothing follows it.
+      if (position >= upload.row.totalSize) return undefined;
       const n = Math.floor(position / upload.row.chunkSize) + 1;
       return n <= upload.row.totalChunks && upload.received.has(n) ? chunkBounds(upload.row, n).end : undefined;
     };
