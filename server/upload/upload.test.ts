@@ -270,7 +270,7 @@ describe('deleting a document', () => {
     expect((await server.api('DELETE', `/api/vendors/1/documents/${id}`, { token })).status).toBe(404);
   });
 
-  it('cancels an upload that is still under way', async () => {
+  it('cancels an upload that is still under way: its part goes and its late chunks answer 410 cancelled', async () => {
     const data = randomBytes(3000);
     const id = identifier();
     const first = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: 1, identifier: id });
@@ -278,9 +278,29 @@ describe('deleting a document', () => {
     const during = incoming();
     expect((await server.api('DELETE', `/api/vendors/1/documents/${documentId}`, { token })).status).toBe(200);
     expect(incoming()).toHaveLength(during.length - 1);
-    // The rest of the file starts a new upload rather than reviving the deleted one.
-    const rest = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: 2, identifier: id });
-    expect(rest.body.data.id).not.toBe(documentId);
+    // The rest of the file is refused rather than filling a new document that could never complete.
+    for (const n of [2, 3, 1]) {
+      const late = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: n, identifier: id });
+      expect(late).toMatchObject({ status: 410, body: { error: 'upload_cancelled' } });
+    }
+    expect(incoming()).toHaveLength(during.length - 1);
+    expect(server.query("SELECT COUNT(*) AS n FROM documents WHERE state = 'uploading' AND id = ?", documentId)[0].n).toBe(0);
+  });
+
+  it('lets a neighbour of a shared company neither see nor delete an upload still under way (404), which then completes', async () => {
+    const neighbour = await server.login('neighbour');
+    const data = randomBytes(3000);
+    const id = identifier();
+    const path = '/api/vendors/3/folders/1/document';
+    const first = await sendChunk({ base: server.base, path, token, data, chunkSize: 1000, number: 1, identifier: id });
+    const documentId = first.body.data.id;
+    expect((await server.api('GET', `/api/vendors/3/documents/${documentId}`, { token: neighbour })).status).toBe(404);
+    expect((await server.api('DELETE', `/api/vendors/3/documents/${documentId}`, { token: neighbour })).status).toBe(404);
+    const answers = await sendFile({ base: server.base, path, token, data, chunkSize: 1000, identifier: id, order: [2, 3] });
+    expect(answers.get(3)?.body.data).toMatchObject({ id: documentId, complete: true });
+    // Once finished it is the company's document, which the neighbour may see and delete.
+    expect((await server.api('GET', `/api/vendors/3/documents/${documentId}`, { token: neighbour })).status).toBe(200);
+    expect((await server.api('DELETE', `/api/vendors/3/documents/${documentId}`, { token: neighbour })).status).toBe(200);
   });
 });
 

@@ -272,14 +272,14 @@ export class UploadStore {
   }
 
   /** An unfinished upload that will not complete: its part and hidden document go, its late chunks are refused. */
-  private async abandonUpload(row: UploadRow): Promise<void> {
+  private async abandonUpload(row: UploadRow, byOwner = false): Promise<void> {
     const upload = this.active.get(row.key);
     if (upload) {
       upload.cancelled = true;
       this.active.delete(row.key);
       await upload.digest.stop();
     }
-    this.records.markGone(row, this.now());
+    this.records.markGone(row, this.now(), byOwner);
     await rm(this.partPath(row), { force: true });
   }
 
@@ -291,7 +291,7 @@ export class UploadStore {
     if (this.closed) throw new HttpError(503, 'unavailable', 'The server is stopping.');
     const key = uploadKey(userId, target, info.identifier);
     const settled = this.active.has(key) ? undefined : this.records.byKey(key);
-    if (settled?.state === 'gone') throw gone();
+    if (settled?.state === 'gone') throw settled.cancelled ? cancelled() : gone();
     if (settled?.state === 'complete') {
       UploadStore.checkSameUpload(settled, info);
       await this.drainResend(settled, info.number, stream);
@@ -451,6 +451,7 @@ export class UploadStore {
       return this.answer(row, row.totalChunks, versionId);
     } catch (err) {
       if (err instanceof HttpError || this.closed) throw err;
+      if (upload.cancelled) throw cancelled();
       // The stored part cannot be read back whole: this upload cannot complete, and says so to its resends.
       if (!upload.cancelled) this.records.markGone(row, this.now());
       await rm(this.partPath(row), { force: true });
@@ -460,17 +461,15 @@ export class UploadStore {
     }
   }
 
-  /** Forgets the uploads of a document that is being deleted: a later chunk of the same file starts afresh. */
+  /**
+   * The uploads of a document that is being deleted: one still receiving is cancelled (its part goes,
+   * its late chunks answer "cancelled"); the record of a completed one goes, so that the same file sent
+   * again makes a new document.
+   */
   async forgetDocument(documentId: number): Promise<void> {
     for (const row of this.records.byDocument(documentId)) {
-      const upload = this.active.get(row.key);
-      if (upload && !upload.completing) {
-        upload.cancelled = true;
-        this.active.delete(row.key);
-        await upload.digest.stop();
-      }
-      this.records.remove(row.id);
-      if (row.state === 'receiving') await rm(this.partPath(row), { force: true });
+      if (row.state === 'receiving') await this.abandonUpload(row, true);
+      else if (row.state === 'complete') this.records.remove(row.id);
     }
   }
 
