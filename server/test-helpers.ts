@@ -180,8 +180,8 @@ export async function sendChunk(req: ChunkRequest): Promise<{ status: number; bo
   return { status: response.status, body: parseBody(await response.text()) };
 }
 
-/** A multipart body laid out by hand: the fields, then the file parts (a part is `[field name, bytes]`). */
-export function multipartBody(fields: Record<string, string>, files: [string, Uint8Array][]): { body: Buffer; contentType: string } {
+/** A multipart body laid out by hand: the fields, then the file parts (a part is `[field name, bytes]`), then the fields `after`. */
+export function multipartBody(fields: Record<string, string>, files: [string, Uint8Array][], after: Record<string, string> = {}): { body: Buffer; contentType: string } {
   const boundary = `----narvo-test-${Math.random().toString(16).slice(2)}`;
   const pieces: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
@@ -189,6 +189,7 @@ export function multipartBody(fields: Record<string, string>, files: [string, Ui
     pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="upload.pdf"\r\nContent-Type: application/pdf\r\n\r\n`));
     pieces.push(Buffer.from(bytes), Buffer.from('\r\n'));
   }
+  for (const [k, v] of Object.entries(after)) pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   pieces.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(pieces), contentType: `multipart/form-data; boundary=${boundary}` };
 }

@@ -60,16 +60,27 @@ function checkFieldIds(ctx: ServerContext, request: FastifyRequest, fields: Reco
   }
 }
 
-/** A multipart type without a boundary cannot be parsed: that is the client's fault, not the server's. */
-function lacksBoundary(contentType: string | undefined): boolean {
+/** A multipart boundary is 1 to 70 characters long; the parser cannot take one of over 252. */
+const MAX_BOUNDARY = 70;
+
+/** Why a multipart type cannot be parsed (no boundary, or one too long): the client's fault, not the server's. */
+function boundaryFault(contentType: string | undefined): string | undefined {
   const type = contentType ?? '';
-  return /^\s*multipart\/form-data/i.test(type) && !/;\s*boundary=("[^"]+"|[^\s;"]+)/i.test(type);
+  if (!/^\s*multipart\/form-data/i.test(type)) return undefined;
+  const match = /;\s*boundary=(?:"([^"]+)"|([^\s;"]+))/i.exec(type);
+  if (!match) return 'A multipart/form-data body needs a boundary.';
+  if ((match[1] ?? match[2]).length > MAX_BOUNDARY) return `A multipart boundary may have at most ${MAX_BOUNDARY} characters.`;
+  return undefined;
 }
+
+/** An error of the multipart parser itself (a body it cannot read), not one of this server's own limits (which carry their status). */
+const isParserError = (err: unknown): err is Error => err instanceof Error && !(err instanceof HttpError) && (err as { statusCode?: number }).statusCode === undefined;
 
 type ChunkRequest = FastifyRequest<{ Querystring: Record<string, string | string[]> }>;
 
 async function receive(ctx: ServerContext, request: ChunkRequest, reply: FastifyReply, target: UploadTarget, firmId?: number) {
-  if (lacksBoundary(request.headers['content-type'])) throw badRequest('A multipart/form-data body needs a boundary.');
+  const fault = boundaryFault(request.headers['content-type']);
+  if (fault) throw badRequest(fault);
   if (!request.isMultipart()) throw new HttpError(415, 'unsupported_media_type', 'Chunks are sent as multipart/form-data.');
   const fields: Record<string, string> = {};
   for (const [key, value] of Object.entries(request.query)) {
@@ -78,16 +89,33 @@ async function receive(ctx: ServerContext, request: ChunkRequest, reply: Fastify
   let pending: PendingChunk | undefined;
   let sawFile = false;
   const path = request.url.split('?')[0];
+  // What the parser failed on: the body is malformed, which is the client's fault (400).
+  const malformed = new WeakSet<Error>();
+  const parts = request.parts();
+  const nextPart = async () => {
+    try {
+      return await parts.next();
+    } catch (err) {
+      if (isParserError(err)) malformed.add(err);
+      throw err;
+    }
+  };
   try {
     // The chunk counts only once the whole request has been read without fault: a refused request changes nothing.
-    for await (const part of request.parts()) {
+    for (let next = await nextPart(); !next.done; next = await nextPart()) {
+      const part = next.value;
       if (part.type === 'field') {
+        // Every field is checked before the chunk is taken: one after the file part would escape the checks.
+        if (sawFile) throw badRequest(`Field ${part.fieldname} comes after the file part; every field must come before it.`, 'invalid_field');
         const value = (part as MultipartValue).value;
         if (typeof value !== 'string') throw badRequest(`Field ${part.fieldname} must be a text.`, 'invalid_field');
         fields[part.fieldname] = value;
         continue;
       }
       const file = part as MultipartFile;
+      file.file.on('error', (err) => {
+        if (isParserError(err)) malformed.add(err);
+      });
       if (file.fieldname !== 'file' || sawFile) {
         file.file.resume();
         throw badRequest(sawFile ? 'Only one file part is allowed.' : `The file part must be named "file", not "${file.fieldname}".`, 'invalid_field');
@@ -122,6 +150,7 @@ async function receive(ctx: ServerContext, request: ChunkRequest, reply: Fastify
       reply.hijack();
       return;
     }
+    if (err instanceof Error && malformed.has(err)) throw badRequest(`The multipart body is malformed: ${err.message}.`, 'malformed_multipart');
     throw err;
   }
   if (!pending) throw badRequest('The request has no file part named "file".', 'missing_field');

@@ -406,6 +406,41 @@ describe('bad chunk requests change nothing', () => {
     expect((await download(1, alone.body.data.id, alone.body.data.version_id)).equals(one)).toBe(true);
   });
 
+  it.each([
+    ['new_version=true', { new_version: 'true' }],
+    ['the vendorId of a company out of reach', { vendorId: '10' }],
+    ['a harmless name', { name: 'Other.pdf' }],
+  ])('a field after the file part (%s) answers 400 and counts nothing', async (_, after) => {
+    const one = randomBytes(1000);
+    const id = identifier();
+    const fields = chunkFields({ data: one, chunkSize: 1000, number: 1, identifier: id });
+    const { body, contentType } = multipartBody(fields, [['file', one]], after);
+    const answer = await postAndSettle(server.base + FOLDER, { Authorization: token, 'Content-Type': contentType }, body);
+    expect(answer).toMatchObject({ status: 400, body: { error: 'invalid_field' } });
+    const alone = await sendChunk({ base: server.base, path: FOLDER, token, data: one, chunkSize: 1000, number: 1, identifier: id });
+    expect(alone.body.data).toMatchObject({ complete: true, received: 1 });
+  });
+
+  it.each<[string, (boundary: string) => { contentType: string; body: string }]>([
+    ['a boundary missing from the body', () => ({ contentType: 'multipart/form-data; boundary=nowhere', body: '--elsewhere\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--elsewhere--\r\n' })],
+    ['no closing boundary', (b) => ({ contentType: `multipart/form-data; boundary=${b}`, body: `--${b}\r\nContent-Disposition: form-data; name="resumableChunkNumber"\r\n\r\n1\r\n` })],
+    [
+      'a file part cut short, with no closing boundary',
+      (b) => {
+        const fields = chunkFields({ data: new Uint8Array(1000), chunkSize: 1000, number: 1, identifier: `cut-${identifier()}` });
+        const head = Object.entries(fields).map(([k, v]) => `--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('');
+        return { contentType: `multipart/form-data; boundary=${b}`, body: `${head}--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n${'x'.repeat(400)}` };
+      },
+    ],
+    ['a garbage body', (b) => ({ contentType: `multipart/form-data; boundary=${b}`, body: '\u0000\u00ff garbage \r\n\r\n--x' })],
+    ['a boundary of 300 characters', () => ({ contentType: `multipart/form-data; boundary=${'b'.repeat(300)}`, body: `--${'b'.repeat(300)}\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--${'b'.repeat(300)}--\r\n` })],
+  ])('malformed multipart, %s, answers 400', async (_, make) => {
+    const { contentType, body } = make('narvo-boundary');
+    const answer = await postAndSettle(server.base + FOLDER, { Authorization: token, 'Content-Type': contentType }, Buffer.from(body, 'latin1'));
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error: expect.any(String), message: expect.any(String) });
+  });
+
   it('a multipart body without a boundary answers 400', async () => {
     const response = await fetch(server.base + FOLDER, { method: 'POST', headers: { Authorization: token, 'Content-Type': 'multipart/form-data' }, body: 'resumableChunkNumber=1' });
     expect(response.status).toBe(400);
