@@ -247,6 +247,11 @@ export function postAndSettle(url: string, headers: Record<string, string>, body
  * (a phone that loses its server in the middle of a chunk). Resolves once those bytes are written.
  */
 export async function startPartialChunk(req: ChunkRequest, bytes: number): Promise<http.ClientRequest> {
+  return (await startChunk(req, bytes)).request;
+}
+
+/** A chunk on its way: the open request, and `finish` that sends the rest of it and resolves with the answer. */
+export async function startChunk(req: ChunkRequest, bytes: number): Promise<{ request: http.ClientRequest; finish(): Promise<{ status: number; body: any }> }> {
   const [start, end] = chunkSlice(req.data.length, req.chunkSize, req.number, req.shortLast);
   const { body, contentType } = multipartBody(chunkFields(req), [['file', req.data.subarray(start, end)]]);
   const headLength = body.indexOf(Buffer.from(req.data.subarray(start, start + 16)));
@@ -255,8 +260,24 @@ export async function startPartialChunk(req: ChunkRequest, bytes: number): Promi
     headers: { Authorization: req.token, 'Content-Type': contentType, 'Content-Length': String(body.length) },
   });
   request.on('error', () => undefined);
+  const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
+    request.once('error', reject);
+    request.once('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (c: string) => (text += c));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: parseBody(text) }));
+    });
+  });
+  answer.catch(() => undefined);
   await new Promise<void>((resolve) => request.write(body.subarray(0, headLength + bytes), () => resolve()));
-  return request;
+  return {
+    request,
+    finish: () => {
+      request.end(body.subarray(headLength + bytes));
+      return answer;
+    },
+  };
 }
 
 /** Sends every chunk of `data` in the given order, `concurrency` at a time; answers by chunk number. */

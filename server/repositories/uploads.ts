@@ -81,6 +81,7 @@ export function uploadsRepository(db: Db) {
   const inState = db.prepare('SELECT * FROM uploads WHERE state = ? ORDER BY id');
   const idleSince = db.prepare('SELECT * FROM uploads WHERE state = ? AND touched_at < ? ORDER BY touched_at');
   const pending = db.prepare("SELECT COUNT(*) AS n, COALESCE(SUM(total_size), 0) AS bytes FROM uploads WHERE user_id = ? AND state = 'receiving'");
+  const sameFile = db.prepare("SELECT * FROM uploads WHERE user_id = ? AND state = 'receiving' AND target = ? AND filename = ? AND total_size = ?");
   const oldestIdle = db.prepare("SELECT * FROM uploads WHERE user_id = ? AND state = 'receiving' AND touched_at < ? ORDER BY touched_at LIMIT 64");
   const chunks = db.prepare('SELECT number FROM upload_chunks WHERE upload_id = ? ORDER BY number');
   const insertDocument = db.prepare(
@@ -124,6 +125,9 @@ export function uploadsRepository(db: Db) {
       const row = pending.get(userId) as { n: number; bytes: number };
       return { count: row.n, bytes: row.bytes };
     },
+    /** A user's unfinished uploads of a file of this name and size to this target. */
+    sameFile: (userId: number, target: UploadTarget, filename: string, totalSize: number): UploadRow[] =>
+      rows(sameFile.all(userId, JSON.stringify(target), filename, totalSize)),
     /** A user's unfinished uploads with no chunk since `before`, the longest idle first. */
     idleOf: (userId: number, before: number): UploadRow[] => rows(oldestIdle.all(userId, before)),
     chunks: (uploadId: number): number[] => (chunks.all(uploadId) as { number: number }[]).map((r) => r.number),

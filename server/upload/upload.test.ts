@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chunkFields, chunkSlice, multipartBody, postAndSettle, sendChunk, sendFile, startServer, totalChunksOf, type TestServer } from '../test-helpers';
+import { chunkFields, chunkSlice, multipartBody, postAndSettle, sendChunk, sendFile, startChunk, startServer, totalChunksOf, type TestServer } from '../test-helpers';
 
 const md5 = (data: Uint8Array) => createHash('md5').update(data).digest('hex');
 const FOLDER = '/api/vendors/1/folders/2101/document';
@@ -105,6 +105,25 @@ describe('a file sent in chunks', () => {
     expect((await server.api('GET', `/api/vendors/1/documents/${documentId}/versions`, { token })).status).toBe(200);
     const after = await server.api('GET', '/api/vendors/1/folders/2101/nodes?filters%5Btype%5D=document', { token });
     expect(after.body.data).toContainEqual(expect.objectContaining({ id: documentId, name: 'Facture.pdf', type: 'document' }));
+  });
+
+  it('answers 409 to a copy of a chunk whose first copy is still arriving, and counts that chunk once', async () => {
+    const data = randomBytes(3 * CHUNK);
+    const id = identifier();
+    const send = (number: number, bytes?: Uint8Array) => sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: CHUNK, number, identifier: id, bytes });
+    expect((await send(1)).body.data).toMatchObject({ received: 1 });
+    const first = await startChunk({ base: server.base, path: FOLDER, token, data, chunkSize: CHUNK, number: 2, identifier: id }, CHUNK / 2);
+    // The first copy is being written once its first bytes are in the part file.
+    const head = data.subarray(CHUNK, CHUNK + 64);
+    const writing = () => incoming().some((name) => readFileSync(join(server.dataDir, 'incoming', name)).subarray(CHUNK, CHUNK + 64).equals(head));
+    await expect.poll(writing, { timeout: 10_000, interval: 20 }).toBe(true);
+    // The copy carries other bytes: were it taken, the stored file would differ from the original.
+    const copy = await send(2, randomBytes(CHUNK));
+    expect(copy).toMatchObject({ status: 409, body: { error: 'chunk_in_progress' } });
+    expect(await first.finish()).toMatchObject({ status: 200, body: { data: { received: 2, complete: false } } });
+    const done = (await send(3)).body.data;
+    expect(done).toMatchObject({ received: 3, total: 3, complete: true });
+    expect((await download(1, done.id, done.version_id)).equals(data)).toBe(true);
   });
 
   it('takes a resent chunk without letting it change the stored bytes', async () => {
@@ -513,7 +532,8 @@ describe('the room of one user’s unfinished uploads', () => {
   const files = new Map<string, Buffer>();
   const chunk = (identifier: string, number: number) => {
     if (!files.has(identifier)) files.set(identifier, randomBytes(9000));
-    return sendChunk({ base: small.base, path: FOLDER, token: smallToken, data: files.get(identifier) as Buffer, chunkSize: 3000, number, identifier });
+    // Each its own file name: an upload of the same name and size would replace the earlier one.
+    return sendChunk({ base: small.base, path: FOLDER, token: smallToken, data: files.get(identifier) as Buffer, chunkSize: 3000, number, identifier, filename: `${identifier}.pdf` });
   };
 
   it('refuses a new upload that would not fit while the others are at work, and makes way by dropping the longest idle', async () => {
@@ -534,6 +554,65 @@ describe('the room of one user’s unfinished uploads', () => {
     const done = (await chunk('third', 3)).body.data;
     expect(done.complete).toBe(true);
     expect((await small.api('GET', `/api/vendors/1/documents/${done.id}/versions/${done.version_id}/checksumV2?file_signature=${md5(files.get('third') as Buffer)}`, { token: smallToken })).status).toBe(200);
+  });
+
+  /** What the user's unfinished uploads claim: their count, their bytes, their parts on disk and their hidden documents. */
+  const room = () => {
+    const [{ n, bytes }] = small.query("SELECT COUNT(*) AS n, COALESCE(SUM(total_size), 0) AS bytes FROM uploads WHERE user_id = 1 AND state = 'receiving'");
+    const [{ hidden }] = small.query("SELECT COUNT(*) AS hidden FROM documents WHERE state = 'uploading'");
+    return { uploads: n, bytes, parts: readdirSync(join(small.dataDir, 'incoming')).length, hidden };
+  };
+  const named = (identifier: string, filename: string, number: number) =>
+    sendChunk({ base: small.base, path: FOLDER, token: smallToken, data: files.get(filename) as Buffer, chunkSize: 3000, number, identifier, filename });
+
+  it('lets an upload give way at once to a fresh upload of the same file and target by its owner', async () => {
+    files.set('a.pdf', randomBytes(9000));
+    files.set('b.pdf', randomBytes(9000));
+    expect((await named('a-first', 'a.pdf', 1)).status).toBe(200);
+    expect((await named('b', 'b.pdf', 1)).status).toBe(200);
+    const full = room();
+    expect(full).toEqual({ uploads: 2, bytes: 18_000, parts: 2, hidden: 2 });
+    // Sent side by side, a file of the same name and size is another file: refused, for want of room.
+    expect((await named('a-twin', 'a.pdf', 1)).status).toBe(429);
+    // A minute later the app starts a.pdf over under a new identifier: no room is free, and nothing is idle for long, yet it fits.
+    clock += 60 * 1000;
+    expect((await named('a-again', 'a.pdf', 1)).status).toBe(200);
+    expect(room()).toEqual(full);
+    expect(await named('a-first', 'a.pdf', 2)).toMatchObject({ status: 410, body: { error: 'upload_gone' } });
+    for (const n of [2, 3]) await named('a-again', 'a.pdf', n);
+    for (const n of [2, 3]) await named('b', 'b.pdf', n);
+    expect(room()).toEqual({ uploads: 0, bytes: 0, parts: 0, hidden: 0 });
+  });
+
+  it.each([
+    ['20 minutes', 20, 200],
+    ['29 minutes', 29, 200],
+    ['31 minutes', 31, 410],
+  ])('sweeps an upload paused %s between its chunks only when it is over the half-hour limit', async (_, minutes, status) => {
+    const id = `paused-${minutes}`;
+    const other = `${id}-other`;
+    expect((await chunk(id, 1)).status).toBe(200);
+    expect(room()).toMatchObject({ uploads: 1, parts: 1, hidden: 1 });
+    let last;
+    for (const n of [2, 3]) {
+      clock += minutes * 60 * 1000;
+      // Another upload's chunk comes after the pause: the sweep runs (on the server's clock) before it is taken.
+      expect((await chunk(other, n - 1)).status).toBe(200);
+      last = await chunk(id, n);
+      if (status === 410) break;
+      expect(last.status).toBe(200);
+    }
+    if (status === 410) {
+      expect(last).toMatchObject({ status: 410, body: { error: 'upload_gone' } });
+      expect(room()).toEqual({ uploads: 1, bytes: 9000, parts: 1, hidden: 1 });
+    } else {
+      const done = last?.body.data;
+      expect(done.complete).toBe(true);
+      const check = await small.api('GET', `/api/vendors/1/documents/${done.id}/versions/${done.version_id}/checksumV2?file_signature=${md5(files.get(id) as Buffer)}`, { token: smallToken });
+      expect(check.status).toBe(200);
+    }
+    for (const n of [2, 3]) await chunk(other, n);
+    expect(room()).toEqual({ uploads: 0, bytes: 0, parts: 0, hidden: 0 });
   });
 });
 

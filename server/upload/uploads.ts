@@ -54,8 +54,18 @@ const MAX_UPLOADS_PER_USER = 50;
 export const DEFAULT_MAX_PENDING_BYTES = 4 * 1024 ** 3;
 /** An unfinished upload with no chunk for this long gives way to a new upload of its user that would not fit. */
 export const UPLOAD_GIVES_WAY_MS = 10 * 60 * 1000;
-/** An upload with no chunk for this long can no longer complete; a completed one stops answering resends. */
-export const UPLOAD_IDLE_MS = 6 * 3600 * 1000;
+/** An unfinished upload with no chunk for this long is abandoned: its part and hidden document go. */
+export const UPLOAD_IDLE_MS = 30 * 60 * 1000;
+/** How long a completed upload keeps answering resends of its chunks. */
+const COMPLETE_KEPT_MS = 6 * 3600 * 1000;
+/**
+ * An unfinished upload of the same file and target gives way to a fresh one once it has had no chunk for
+ * this long: two different files of one name and size may well be sent side by side, with pauses between
+ * their chunks, while an upload the app started over has been silent since the app stopped.
+ */
+const SAME_FILE_SILENT_MS = 30 * 1000;
+/** How often abandoned uploads are looked for (on the store's clock, at a chunk, and by a timer). */
+const SWEEP_EVERY_MS = 5 * 60 * 1000;
 /** How long the record of an upload that can no longer complete keeps refusing its late chunks. */
 const GONE_KEPT_MS = 24 * 3600 * 1000;
 const READ_BLOCK = 1024 * 1024;
@@ -105,6 +115,8 @@ export class UploadStore {
   private readonly filesDir: string;
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
+  private lastSweep = 0;
+  private sweeping: Promise<void> | null = null;
   private readonly alteration?: UploadAlteration;
   private readonly onRecorded?: (identifier: string) => void;
   private readonly maxPendingBytes: number;
@@ -123,8 +135,8 @@ export class UploadStore {
       chmodSync(dir, 0o700);
     }
     this.recover();
-    this.sweep();
-    this.sweeper = setInterval(() => this.sweep(), 10 * 60 * 1000);
+    void this.sweep();
+    this.sweeper = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
     this.sweeper.unref();
   }
 
@@ -211,6 +223,7 @@ export class UploadStore {
     const row = this.records.byKey(key);
     if (row) return { upload: this.activate(row), created: false };
 
+    await this.replaceSameFile(userId, target, info);
     await this.makeRoom(userId, info.totalSize);
     const create = (async () => {
       const partName = `${randomUUID()}.part`;
@@ -261,14 +274,31 @@ export class UploadStore {
     };
     if (fits()) return;
     for (const row of this.records.idleOf(userId, this.now() - UPLOAD_GIVES_WAY_MS)) {
-      const upload = this.active.get(row.key);
-      if (upload && (upload.inFlight.size > 0 || upload.completing)) continue;
+      if (this.atWork(row)) continue;
       await this.abandonUpload(row);
       if (fits()) return;
     }
     throw new HttpError(429, 'too_many_uploads', 'The unfinished uploads of this account already claim the room it has; finish them first.', {
       retry_after: 60,
     });
+  }
+
+  /**
+   * A new upload of a file (same target, name and size) that the user was already sending under another
+   * identifier, silent for a while: the app started it over, so the earlier upload gives way at once.
+   */
+  private async replaceSameFile(userId: number, target: UploadTarget, info: ChunkInfo): Promise<void> {
+    const silentSince = this.now() - SAME_FILE_SILENT_MS;
+    for (const row of this.records.sameFile(userId, target, info.filename, info.totalSize)) {
+      if (row.identifier === info.identifier || row.touchedAt > silentSince || this.atWork(row)) continue;
+      await this.abandonUpload(row);
+    }
+  }
+
+  /** Whether a chunk of this upload is being received or its completion is under way. */
+  private atWork(row: UploadRow): boolean {
+    const upload = this.active.get(row.key);
+    return upload !== undefined && (upload.inFlight.size > 0 || upload.completing !== null);
   }
 
   /** An unfinished upload that will not complete: its part and hidden document go, its late chunks are refused. */
@@ -289,6 +319,9 @@ export class UploadStore {
    */
   async takeChunk(userId: number, target: UploadTarget, info: ChunkInfo, params: DocumentParams, stream: Readable, path = ''): Promise<PendingChunk> {
     if (this.closed) throw new HttpError(503, 'unavailable', 'The server is stopping.');
+    // The sweep follows the store's clock, and is over before this chunk looks at its upload.
+    if (this.now() - this.lastSweep >= SWEEP_EVERY_MS) await this.sweep();
+    else await this.sweeping;
     const key = uploadKey(userId, target, info.identifier);
     const settled = this.active.has(key) ? undefined : this.records.byKey(key);
     if (settled?.state === 'gone') throw settled.cancelled ? cancelled() : gone();
@@ -473,15 +506,26 @@ export class UploadStore {
     }
   }
 
-  private sweep(now = this.now()): void {
-    if (this.closed) return;
-    for (const row of this.records.idleSince('receiving', now - UPLOAD_IDLE_MS)) {
-      const upload = this.active.get(row.key);
-      if (upload && (upload.inFlight.size > 0 || upload.completing)) continue;
-      this.abandonUpload(row).catch(() => undefined);
-    }
-    for (const row of this.records.idleSince('complete', now - UPLOAD_IDLE_MS)) this.records.remove(row.id);
-    for (const row of this.records.idleSince('gone', now - GONE_KEPT_MS)) this.records.remove(row.id);
+  /** Abandons the unfinished uploads idle too long, and forgets records that have served their time. */
+  private sweep(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.sweeping) return this.sweeping;
+    const now = this.now();
+    this.lastSweep = now;
+    const run = (async () => {
+      for (const row of this.records.idleSince('receiving', now - UPLOAD_IDLE_MS)) {
+        if (this.atWork(row)) continue;
+        await this.abandonUpload(row).catch(() => undefined);
+      }
+      for (const row of this.records.idleSince('complete', now - COMPLETE_KEPT_MS)) this.records.remove(row.id);
+      for (const row of this.records.idleSince('gone', now - GONE_KEPT_MS)) this.records.remove(row.id);
+    })();
+    this.sweeping = run;
+    const done = () => {
+      if (this.sweeping === run) this.sweeping = null;
+    };
+    run.then(done, done);
+    return run;
   }
 
   async close(): Promise<void> {
