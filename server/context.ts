@@ -15,6 +15,8 @@ export interface ServerContext {
   clientThrottle: SignInThrottle;
   /** Password-reset requests per client. */
   resetLimit: RateLimit;
+  /** Password-reset e-mails per recipient address. */
+  recipientLimit: RateLimit;
   /** Milliseconds since the epoch: the server's clock (a test may move it). */
   now: () => number;
   faults?: Faults;

@@ -22,13 +22,24 @@ describe('password-reset requests', () => {
   });
 
   it('are limited per client: past ten in a quarter of an hour, 429 with Retry-After, while another client goes on', async () => {
-    const body = { email: ACCOUNTS.client.email, domains: ['cabinet-exemple.narvo.local'] };
-    for (let i = 0; i < 10; i++) expect((await server.api('POST', '/api/reset-password-send-mail', { body, from: '127.0.1.2' })).status).toBe(200);
-    const refused = await server.api('POST', '/api/reset-password-send-mail', { body, from: '127.0.1.2' });
+    // Each to its own recipient, so that only the client's limit is at play.
+    const body = (i: number) => ({ email: `person${i}@cabinet-exemple.fr`, domains: ['cabinet-exemple.narvo.local'] });
+    for (let i = 0; i < 10; i++) expect((await server.api('POST', '/api/reset-password-send-mail', { body: body(i), from: '127.0.1.2' })).status).toBe(200);
+    const refused = await server.api('POST', '/api/reset-password-send-mail', { body: body(10), from: '127.0.1.2' });
     expect(refused).toMatchObject({ status: 429, body: { error: 'too_many_requests' } });
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(60);
-    expect((await server.api('POST', '/api/reset-password-send-mail', { body, from: '127.0.1.3' })).status).toBe(200);
-    expect(server.query('SELECT COUNT(*) AS n FROM password_reset_requests WHERE email = ?', ACCOUNTS.client.email)[0].n).toBe(11);
+    expect((await server.api('POST', '/api/reset-password-send-mail', { body: body(11), from: '127.0.1.3' })).status).toBe(200);
+    expect(server.query("SELECT COUNT(*) AS n FROM password_reset_requests WHERE email LIKE 'person%'")[0].n).toBe(11);
+  });
+
+  it.each([
+    ['a known account', ACCOUNTS.neighbour.email],
+    ['an unknown address', 'nobody@cabinet-exemple.fr'],
+  ])('queue at most three e-mails an hour for %s, however many clients ask, answered alike', async (_, email) => {
+    const answers = [];
+    for (let i = 0; i < 30; i++) answers.push(await server.api('POST', '/api/reset-password-send-mail', { body: { email: email.toUpperCase() }, from: `127.0.2.${i + 1}` }));
+    expect(new Set(answers.map((a) => `${a.status} ${JSON.stringify(a.body)}`))).toEqual(new Set(['200 {"data":{"sent":true}}']));
+    expect(server.query('SELECT COUNT(*) AS n FROM password_reset_requests WHERE email = ?', email.toLowerCase())[0].n).toBe(3);
   });
 });
 

@@ -53,8 +53,9 @@ export function publicSessionRoutes(app: FastifyInstance, ctx: ServerContext): v
     const wait = ctx.resetLimit.take(request.ip, ctx.now());
     if (wait > 0) throw new HttpError(429, 'too_many_requests', 'Too many reset requests from this client; try again later.', { retry_after: Math.ceil(wait / 1000) });
     const address = request.body.email.trim().toLowerCase();
-    // Recorded as an outbox; the answer is the same whether or not the address is known.
-    resetRequests.add(users.byEmail(address)?.id ?? null, address, request.body.domains ?? []);
+    // Recorded as an outbox, a few an hour per recipient; the answer is the same whether or not the
+    // address is known, and whether or not its e-mail goes.
+    if (ctx.recipientLimit.take(address, ctx.now()) === 0) resetRequests.add(users.byEmail(address)?.id ?? null, address, request.body.domains ?? []);
     return { data: { sent: true } };
   });
 }
