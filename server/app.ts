@@ -64,6 +64,7 @@ declare module 'fastify' {
 
 export const DEFAULT_SEED = join(dirname(fileURLToPath(import.meta.url)), 'seed', 'default.json');
 export const DEFAULT_MAX_FILE_SIZE = 2 * 1024 ** 3;
+const JSON_BODY_LIMIT = 16 * 1024;
 
 /** http://address:port of a listening server. */
 function listeningOrigin(app: FastifyInstance): string {
@@ -122,7 +123,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
           },
         }
       : false,
-    bodyLimit: 1024 * 1024,
+    // JSON bodies are small records (sign-in, reset, fault rules); chunks stream past this limit.
+    bodyLimit: JSON_BODY_LIMIT,
     // The whole of a request, a 5 MiB chunk on a slow network included, and its headers alone.
     requestTimeout: 10 * 60 * 1000,
     http: { headersTimeout: 30_000 },
@@ -141,7 +143,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
   await app.register(errorAnswers);
   await app.register(jsonBodies);
   await app.register(fastifyMultipart, {
-    limits: { fieldNameSize: 200, fieldSize: 64 * 1024, fields: 64, fileSize: ctx.maxFileSize, files: 1, parts: 80, headerPairs: 200 },
+    // A chunk's fields are a few short texts (names of at most 1,024 characters): what a request may hold in memory stays small.
+    limits: { fieldNameSize: 200, fieldSize: 8 * 1024, fields: 32, fileSize: ctx.maxFileSize, files: 1, parts: 40, headerPairs: 200 },
   });
   await app.register(slowBodies, opts.slowBody ?? SLOW_BODY);
   await app.register(unreadBodies);

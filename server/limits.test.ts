@@ -78,11 +78,21 @@ describe('a request body', () => {
     });
   const signIn = (padding: number) => Buffer.from(JSON.stringify({ ...ACCOUNTS.client, padding: 'x'.repeat(padding) }));
 
+  it.each([
+    ['a sign-in', '/api/login/mobile', 4 * 1024],
+    ['a sign-in through the sign-on page', '/api/oauth/connect/1/approve', 4 * 1024],
+    ['a reset request', '/api/reset-password-send-mail', 8 * 1024],
+  ])('of %s over %i bytes is refused with 413 before it is parsed', async (_, path, limit) => {
+    const body = JSON.stringify({ ...ACCOUNTS.client, padding: 'x'.repeat(limit) });
+    expect((await server.api('POST', path, { raw: body })).status).toBe(413);
+  });
+
   it('that trickles in a byte at a time loses its connection before it is done', async () => {
     expect(await sendSlowly(signIn(200), 1, 50)).toBe('closed');
   });
 
   it('that arrives slowly but steadily is read to its end and answered', async () => {
-    expect(await sendSlowly(signIn(20_000), 2048, 100)).toBe(200);
+    // Within the sign-in's 4 KiB, over several windows of the floor.
+    expect(await sendSlowly(signIn(3_500), 600, 100)).toBe(200);
   });
 });

@@ -56,7 +56,7 @@ export const faultInjection = fp<FaultOptions>(
     app.get('/api/__faults', async () => ({ data: faults.list() }));
     app.post<{ Body: { faults: unknown[] } }>(
       '/api/__faults',
-      { schema: { body: { type: 'object', required: ['faults'], properties: { faults: { type: 'array', maxItems: 100 } } } } },
+      { bodyLimit: 256 * 1024, schema: { body: { type: 'object', required: ['faults'], properties: { faults: { type: 'array', maxItems: 100 } } } } },
       async (request) => ({ data: faults.add(request.body) }),
     );
     app.delete('/api/__faults', async () => {

@@ -27,6 +27,8 @@ const resetBody = {
   },
 } as const;
 const RESET_BODY_LIMIT = 8 * 1024;
+/** An address and a password as JSON: what a sign-in may make the server hold before it knows who asks. */
+export const CREDENTIALS_BODY_LIMIT = 4 * 1024;
 
 /** A flood of sign-ins is refused before its bodies are parsed and checked: each refusal costs next to nothing. */
 export const refuseWhenHashesFull = async (request: FastifyRequest): Promise<void> => admitSignIn(request.ip);
@@ -35,7 +37,7 @@ export const refuseWhenHashesFull = async (request: FastifyRequest): Promise<voi
 export function publicSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { tokens, users, resetRequests } = ctx.repos;
 
-  app.post<{ Body: Credentials }>('/api/login/mobile', { onRequest: refuseWhenHashesFull, schema: { body: credentialsBody } }, async (request) => {
+  app.post<{ Body: Credentials }>('/api/login/mobile', { onRequest: refuseWhenHashesFull, bodyLimit: CREDENTIALS_BODY_LIMIT, schema: { body: credentialsBody } }, async (request) => {
     const userId = await signIn(ctx, request.body.email, request.body.password, request.ip);
     return { auth: true, token: issueToken(tokens, userId, ctx.now()), isAdmin: false, isAccountant: users.isAccountant(userId) };
   });

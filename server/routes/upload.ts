@@ -78,6 +78,11 @@ const isParserError = (err: unknown): err is Error => err instanceof Error && !(
 
 type ChunkRequest = FastifyRequest<{ Querystring: Record<string, string | string[]> }>;
 
+/** Chunk requests one user may have arriving at once: the app sends five at a time from each device. */
+const CHUNKS_IN_PROGRESS_PER_USER = 256;
+/** The bytes of a chunk request's fields together: a few short texts. */
+const FIELDS_LIMIT = 16 * 1024;
+
 async function receive(ctx: ServerContext, request: ChunkRequest, reply: FastifyReply, target: UploadTarget, firmId?: number) {
   const fault = boundaryFault(request.headers['content-type']);
   if (fault) throw badRequest(fault);
@@ -88,6 +93,7 @@ async function receive(ctx: ServerContext, request: ChunkRequest, reply: Fastify
   }
   let pending: PendingChunk | undefined;
   let sawFile = false;
+  let fieldBytes = 0;
   const path = request.url.split('?')[0];
   // What the parser failed on: the body is malformed, which is the client's fault (400).
   const malformed = new WeakSet<Error>();
@@ -109,6 +115,9 @@ async function receive(ctx: ServerContext, request: ChunkRequest, reply: Fastify
         if (sawFile) throw badRequest(`Field ${part.fieldname} comes after the file part; every field must come before it.`, 'invalid_field');
         const value = (part as MultipartValue).value;
         if (typeof value !== 'string') throw badRequest(`Field ${part.fieldname} must be a text.`, 'invalid_field');
+        if ((part as MultipartValue).valueTruncated) throw tooLarge(`Field ${part.fieldname} is too long.`);
+        fieldBytes += part.fieldname.length + value.length;
+        if (fieldBytes > FIELDS_LIMIT) throw tooLarge(`The fields of a chunk may hold at most ${FIELDS_LIMIT} bytes together.`);
         fields[part.fieldname] = value;
         continue;
       }
@@ -164,6 +173,24 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { catalog } = ctx.repos;
   const { requireVendor, requireVendorThrough } = guards(ctx.repos.access);
 
+  // Each chunk request holds its fields in memory until its file part: bounded per user, so a client cannot hold memory without end.
+  const inProgress = new Map<number, number>();
+  const receiveCounted = async (request: ChunkRequest, reply: FastifyReply, target: UploadTarget, firmId?: number) => {
+    const { userId } = request;
+    const count = inProgress.get(userId) ?? 0;
+    if (count >= CHUNKS_IN_PROGRESS_PER_USER) {
+      throw new HttpError(429, 'too_many_chunks', 'Too many chunks of this account are arriving at once; send this one again shortly.', { retry_after: 1 });
+    }
+    inProgress.set(userId, count + 1);
+    try {
+      return await receive(ctx, request, reply, target, firmId);
+    } finally {
+      const left = (inProgress.get(userId) ?? 1) - 1;
+      if (left > 0) inProgress.set(userId, left);
+      else inProgress.delete(userId);
+    }
+  };
+
   app.post<{ Params: IdParams<'vendorId' | 'folderId'>; Querystring: Record<string, string | string[]> }>(
     '/api/vendors/:vendorId/folders/:folderId/document',
     { schema: { params: idParams('vendorId', 'folderId'), querystring: chunkQuery } },
@@ -171,7 +198,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { vendorId, folderId } = ids(request.params);
       requireVendor(request, vendorId);
       if (!catalog.folderExists(vendorId, folderId)) throw notFound('No such folder in this company.');
-      return receive(ctx, request, reply, { kind: 'folder', vendorId, folderId, quickfolderId: null });
+      return receiveCounted(request, reply, { kind: 'folder', vendorId, folderId, quickfolderId: null });
     },
   );
 
@@ -183,7 +210,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       requireVendorThrough(request, firmId, vendorId);
       const folderId = catalog.quickfolderFolder(vendorId, quickfolderId);
       if (folderId === undefined) throw notFound('No such quick folder in this company.');
-      return receive(ctx, request, reply, { kind: 'quickfolder', vendorId, folderId, quickfolderId }, firmId);
+      return receiveCounted(request, reply, { kind: 'quickfolder', vendorId, folderId, quickfolderId }, firmId);
     },
   );
 }

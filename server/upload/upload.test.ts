@@ -440,6 +440,20 @@ describe('bad chunk requests change nothing', () => {
     expect(alone.body.data).toMatchObject({ complete: true, received: 1 });
   });
 
+  it.each([
+    ['a field of over 8 KiB', { name: `${'n'.repeat(9000)}.pdf` }],
+    ['fields of over 16 KiB together', Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`extra${i}`, 'v'.repeat(5000)]))],
+    ['over 32 fields', Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`extra${i}`, 'v']))],
+  ])('a chunk with %s answers 413 and counts nothing', async (_, extra) => {
+    const one = randomBytes(1000);
+    const id = identifier();
+    const { body, contentType } = multipartBody(chunkFields({ data: one, chunkSize: 1000, number: 1, identifier: id, fields: extra }), [['file', one]]);
+    const answer = await postAndSettle(server.base + FOLDER, { Authorization: token, 'Content-Type': contentType }, body);
+    expect(answer.status).toBe(413);
+    const alone = await sendChunk({ base: server.base, path: FOLDER, token, data: one, chunkSize: 1000, number: 1, identifier: id });
+    expect(alone.body.data).toMatchObject({ complete: true, received: 1 });
+  });
+
   it.each<[string, (boundary: string) => { contentType: string; body: string }]>([
     ['a boundary missing from the body', () => ({ contentType: 'multipart/form-data; boundary=nowhere', body: '--elsewhere\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--elsewhere--\r\n' })],
     ['no closing boundary', (b) => ({ contentType: `multipart/form-data; boundary=${b}`, body: `--${b}\r\nContent-Disposition: form-data; name="resumableChunkNumber"\r\n\r\n1\r\n` })],
