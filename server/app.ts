@@ -8,6 +8,7 @@ import { openDataDir, type SeedInfo } from './data';
 import { RateLimit } from './auth/rate-limit';
 import { Faults, flipFirstByte } from './faults/faults';
 import { appFiles } from './plugins/app-files';
+import { CONNECTION_LIMITS, connectionLimits, type ConnectionLimits } from './plugins/connections';
 import { cors } from './plugins/cors';
 import { errorAnswers } from './plugins/errors';
 import { faultInjection } from './faults/plugin';
@@ -48,6 +49,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Origins of the app when it is not served by this server (allowed by CORS and as frame parents). */
   appOrigins?: string[];
+  /** Bounds on open connections (tests lower them). */
+  connections?: ConnectionLimits;
   /** The floor on how fast a request body must arrive (tests shorten its window). */
   slowBody?: SlowBodyOptions;
   /** The server's clock, in milliseconds since the epoch (tests move it to age sessions and uploads). */
@@ -140,6 +143,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     db.close();
   });
 
+  await app.register(connectionLimits, opts.connections ?? CONNECTION_LIMITS);
   await app.register(errorAnswers);
   await app.register(jsonBodies);
   await app.register(fastifyMultipart, {

@@ -1,5 +1,6 @@
 // Limits that hold under abuse: what one client may send and store, and how slowly.
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNTS, startServer, type TestServer } from './test-helpers';
 
@@ -94,5 +95,67 @@ describe('a request body', () => {
   it('that arrives slowly but steadily is read to its end and answered', async () => {
     // Within the sign-in's 4 KiB, over several windows of the floor.
     expect(await sendSlowly(signIn(3_500), 600, 100)).toBe(200);
+  });
+});
+
+describe('open connections', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ connections: { total: 40, perAddress: 10 } });
+  });
+  afterAll(() => server.close());
+  const port = () => Number(new URL(server.base).port);
+
+  /** Idle connections (none sends a request) from the given addresses; resolves once each is open. */
+  const idle = (addresses: string[]) =>
+    Promise.all(
+      addresses.map(
+        (localAddress) =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect({ port: port(), host: '127.0.0.1', localAddress }, () => resolve(socket));
+            socket.on('error', () => resolve(socket));
+          }),
+      ),
+    );
+  const openCount = async (sockets: net.Socket[]) => {
+    // The server closes what it must as each connection arrives; give the closes time to reach us.
+    await new Promise((r) => setTimeout(r, 200));
+    return sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
+  };
+  const signInFrom = (from: string) => server.api('POST', '/api/login/mobile', { body: ACCOUNTS.client, from });
+
+  it.each([
+    ['from one address', Array.from({ length: 30 }, () => '127.0.7.1'), 10],
+    ['from many addresses', Array.from({ length: 60 }, (_, i) => `127.0.8.${i + 1}`), 40],
+  ])('idle ones %s are bounded, and another address still signs in', async (_, addresses, bound) => {
+    const sockets = await idle(addresses);
+    try {
+      expect(await openCount(sockets)).toBeLessThanOrEqual(bound);
+      const started = performance.now();
+      expect((await signInFrom('127.0.9.1')).status).toBe(200);
+      // A bounded wait, not a speed figure: without the bound the sign-in would not get in at all.
+      expect(performance.now() - started).toBeLessThan(10_000);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+  });
+
+  it('close idle connections first: a request in progress survives a flood of idle ones', async () => {
+    const request = http.request(`${server.base}/api/login/mobile`, { method: 'POST', localAddress: '127.0.9.2', headers: { 'Content-Type': 'application/json' } });
+    const body = JSON.stringify(ACCOUNTS.client);
+    const answer = new Promise<number>((resolve) => {
+      request.on('response', (r) => (r.resume(), resolve(r.statusCode ?? 0)));
+      request.on('error', () => resolve(0));
+    });
+    request.setHeader('Content-Length', String(body.length));
+    request.write(body.slice(0, 10));
+    await new Promise((r) => setTimeout(r, 100));
+    const sockets = await idle(Array.from({ length: 60 }, (_, i) => `127.0.10.${i + 1}`));
+    try {
+      request.end(body.slice(10));
+      expect(await answer).toBe(200);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
   });
 });
