@@ -9,7 +9,7 @@ export interface ConnectionLimits {
   perAddress: number;
 }
 
-export const CONNECTION_LIMITS: ConnectionLimits = { total: 4096, perAddress: 128 };
+export const CONNECTION_LIMITS: ConnectionLimits = { total: 4096, perAddress: 256 };
 
 interface Tracked {
   socket: Socket;
