@@ -10,7 +10,7 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 /** The page built from `root`, served until `close`; an address the build has no file for gets its index page. */
 export async function serveBenchPage(root: string, plugins: PluginOption[] = []): Promise<{ url: string; close(): void }> {
   const outDir = mkdtempSync(join(tmpdir(), 'narvo-bench-page-'));
-  await build({ configFile: false, root, logLevel: 'warn', plugins, build: { outDir, emptyOutDir: true, target: 'es2022' } });
+  await build({ configFile: false, root, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true, target: 'es2022' } });
   const server = http.createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname)).replace(/^(\.\.[/\\])+/, '');
     const file = extname(path) === '' ? 'index.html' : path;
