@@ -1,9 +1,10 @@
 // Capture: from a shutter press to the page badge showing the new count, with Chromium's fake camera filming a
-// 1080 × 1920 document photograph; and the A4 PDF of 10 photographs of 2160 × 3840, as JPEG and (after rotation) as PNG.
+// 1080 × 1920 document photograph; and the A4 PDF of 10 photographs of 2160 × 3840, as taken and after a rotation.
 import { chromium } from '@playwright/test';
 import { freePort, startAppServer } from '../e2e/harness.ts';
 import { fakeCameraArgs, makeCameraVideo } from '../e2e/camera-fixture.ts';
-import { openCameraFromTarget, previewRunning, startAtHome } from '../e2e/capture.ts';
+import { previewRunning } from '../e2e/capture.ts';
+import { openCameraPage, takePhoto } from './camera-page.ts';
 import { withScanModules } from '../e2e/in-page.ts';
 import { chromiumArgs, chromiumPath, median } from './browser.ts';
 
@@ -20,33 +21,13 @@ makeCameraVideo();
 const app = await startAppServer({ port: await freePort() });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, ...fakeCameraArgs()] });
 try {
-  const context = await browser.newContext({ baseURL: app.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
-  // tsx names the functions it compiles through a helper that the pages lack.
-  await context.addInitScript('globalThis.__name = (target) => target');
-  const page = await context.newPage();
-  await startAtHome(page, context.request);
-  await openCameraFromTarget(page);
+  const { context, page } = await openCameraPage(browser, app.url);
   await previewRunning(page);
 
   // Each press is timed in the page: from the click to the first frame drawn after the badge reads the new count.
   const times: number[] = [];
   for (let shot = 0; shot <= SHOTS; shot++) {
-    const elapsed = await page.evaluate(async (count) => {
-      const screen = document.querySelector('.ion-page:not(.ion-page-hidden) .camera-view')!;
-      const wanted = `${count} ${count === 1 ? 'page' : 'pages'}`;
-      const shown = () => screen.querySelector('.image-validation')?.getAttribute('aria-label') === wanted;
-      const start = performance.now();
-      const done = new Promise<number>((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (!shown()) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - start));
-        });
-        observer.observe(screen, { subtree: true, childList: true, attributes: true, characterData: true });
-      });
-      screen.querySelector<HTMLButtonElement>('[aria-label="Take a photo"]')!.click();
-      return done;
-    }, shot + 1);
+    const elapsed = await takePhoto(page, shot + 1);
     // The first press warms the page up (the trim's first canvas, the badge's first render); it is not counted.
     if (shot > 0) times.push(elapsed);
   }

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { freePort, startAppServer } from '../e2e/harness.ts';
-import { openCameraFromTarget, startAtHome } from '../e2e/capture.ts';
+import { openCameraPage, takePhoto } from './camera-page.ts';
 import { chromiumArgs, chromiumPath } from './browser.ts';
 
 const SHOTS = 50;
@@ -46,31 +46,11 @@ const browser = await chromium.launch({
   args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${VIDEO}`, '--enable-precise-memory-info'],
 });
 try {
-  const context = await browser.newContext({ baseURL: app.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
-  await context.addInitScript('globalThis.__name = (target) => target');
-  const page = await context.newPage();
-  await startAtHome(page, context.request);
-  await openCameraFromTarget(page);
+  const { context, page } = await openCameraPage(browser, app.url);
   await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('video.cameraContainer')?.videoWidth ?? 0) > 0, null, { timeout: 30_000 });
   const filmed = await page.evaluate(() => { const video = document.querySelector<HTMLVideoElement>('video.cameraContainer')!; return `${video.videoWidth} × ${video.videoHeight}`; });
   const before = await rendererMiB(browser);
-  for (let shot = 1; shot <= SHOTS; shot++) {
-    await page.evaluate(async (count) => {
-      const screen = document.querySelector('.ion-page:not(.ion-page-hidden) .camera-view')!;
-      const wanted = `${count} ${count === 1 ? 'page' : 'pages'}`;
-      const shown = () => screen.querySelector('.image-validation')?.getAttribute('aria-label') === wanted;
-      const done = new Promise<void>((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (!shown()) return;
-          observer.disconnect();
-          resolve();
-        });
-        observer.observe(screen, { subtree: true, childList: true, attributes: true, characterData: true });
-      });
-      screen.querySelector<HTMLButtonElement>('[aria-label="Take a photo"]')!.click();
-      await done;
-    }, shot);
-  }
+  for (let shot = 1; shot <= SHOTS; shot++) await takePhoto(page, shot);
   // Settled: what the captures left behind, not what is still being made.
   await page.waitForTimeout(2000);
   const after = await rendererMiB(browser);
