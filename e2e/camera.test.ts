@@ -122,7 +122,7 @@ test.describe('camera screen', () => {
   test('demo mode fills two documents from the sample photographs, without a camera', async ({ page, request }) => {
     await startAtHome(page, request);
     await inApp(page, ({ session }) => {
-      session.demoMode = true;
+      session.mode = 'demo';
     });
     await openCameraFromTarget(page);
     const camera = cameraScreen(page);

@@ -36,9 +36,8 @@ export const isSubFolderSelection = (session: SessionStore) => hasQuickfolderSel
  */
 export function targetEntries(session: SessionStore, dropAtRootName: string, now: number = Date.now()): TargetEntry[] {
   if (!hasFolderSelection(session)) return sortFolders(session.currentQuickfolders, now).map(asEntry);
-  const shown = session.isEverial ? session.selectedEverialFolder : session.selectedFolder;
   return [
-    { id: BACK_TO_PARENT_ID, name: shown?.name ?? '', isAddedItem: true, action: 'back-to-parent' },
+    { id: BACK_TO_PARENT_ID, name: session.targetFolderName, isAddedItem: true, action: 'back-to-parent' },
     { id: DROP_AT_ROOT_ID, name: dropAtRootName, isAddedItem: true, action: 'open-camera' },
     ...sortFolders(session.currentSubfolders, now).map(asEntry),
   ];
