@@ -145,6 +145,14 @@ describe('companies', () => {
     ]);
   });
 
+  it.each(['fr', 'en', 'pt'])('accountingFirmsVendorsList reads numbers in names as numbers (%s)', (locale) => {
+    const names = ['Société 1001', 'Société 10', 'Société 10000', 'Société 2', 'Société 1000', 'Société 1', 'Société 100'];
+    const vendors = names.map((company, index) => vendor({ id: index + 1, company }));
+    expect(vendorsList(vendors, [firm()], locale).map((e) => e.vendorName)).toEqual([
+      'Société 1', 'Société 2', 'Société 10', 'Société 100', 'Société 1000', 'Société 1001', 'Société 10000',
+    ]);
+  });
+
   it('a load that fails keeps its previous list, while the selection it resets stays reset', async () => {
     fakeBackend([[/modules/, { status: 500, body: { message: 'down' } }]]);
     const session = useSessionStore();
