@@ -49,11 +49,14 @@ export function targetEntries(session: SessionStore, dropAtRootName: string, now
  */
 export function createTargetWalk(session: SessionStore, openCamera: () => void) {
   let previousSelectedFolder: FolderNode | null = null;
+  // Whether the last step went down to a sub-folder (rather than choosing a quick folder).
+  let steppedToSubfolder = false;
 
   /** Chooses an entry: a quick folder at the first level, a sub-folder below (going up when told so). */
   async function selectEntry(entry: TargetEntry | FolderNode, goingUp = false): Promise<void> {
     const record = 'action' in entry ? recordOf(entry as TargetEntry) : entry;
-    if (isSubFolderSelection(session)) {
+    steppedToSubfolder = isSubFolderSelection(session);
+    if (steppedToSubfolder) {
       if (goingUp) {
         await session.selectFolder(record);
       } else {
@@ -64,6 +67,15 @@ export function createTargetWalk(session: SessionStore, openCamera: () => void) 
     } else {
       await session.selectQuickfolder(record as unknown as Quickfolder);
     }
+  }
+
+  /**
+   * Loads the selected folder's level again, after it failed: the folder is already selected, so only its
+   * sub-folders are asked for; a sub-folder without any then opens the camera, as its tap would have.
+   */
+  async function reloadLevel(): Promise<void> {
+    await session.loadSubfolders();
+    if (steppedToSubfolder && session.currentSubfolders.length === 0) openCamera();
   }
 
   /** Goes up one level, or back to the quick folders from the first one. */
@@ -97,5 +109,5 @@ export function createTargetWalk(session: SessionStore, openCamera: () => void) 
     }
   }
 
-  return { selectEntry, backToParent, run, demoWalk };
+  return { selectEntry, backToParent, run, reloadLevel, demoWalk };
 }
