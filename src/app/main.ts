@@ -41,5 +41,5 @@ app.directive('disable-swipe-back', disableSwipeBack);
 const root = document.getElementById('mobileapp');
 router.isReady().then(
   () => app.mount('#mobileapp'),
-  () => root && showStartFailure(root, () => window.location.reload()),
+  () => (root ? showStartFailure(root, () => window.location.reload()) : undefined),
 );

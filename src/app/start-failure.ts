@@ -1,10 +1,13 @@
-import { t } from '../i18n/catalogue';
+import { setLocale, t } from '../i18n/catalogue';
+import { deviceLanguageCode } from '../platform/device';
 
 /**
  * Shown in place of the app when its first screen cannot be opened (the screen's code did not arrive, say): a short
- * message and a button that starts the app again.
+ * message in the device's language and a button that starts the app again.
  */
-export function showStartFailure(root: HTMLElement, restart: () => void): void {
+export async function showStartFailure(root: HTMLElement, restart: () => void): Promise<void> {
+  const code = await deviceLanguageCode();
+  if (code) setLocale(code);
   const box = document.createElement('div');
   box.className = 'start-failure';
   box.setAttribute('role', 'alert');
