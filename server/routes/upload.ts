@@ -1,6 +1,5 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { ServerContext } from '../context';
 import { badRequest, forbidden, HttpError, notFound, tooLarge } from '../errors';
 import { chunkFaults } from '../plugins/faults';
@@ -81,12 +80,12 @@ async function receive(ctx: ServerContext, request: ChunkRequest, reply: Fastify
     // The chunk counts only once the whole request has been read without fault: a refused request changes nothing.
     for await (const part of request.parts()) {
       if (part.type === 'field') {
-        const value = (part as MultipartValue).value;
+        const value = part.value;
         if (typeof value !== 'string') throw badRequest(`Field ${part.fieldname} must be a text.`, 'invalid_field');
         fields[part.fieldname] = value;
         continue;
       }
-      const file = part as MultipartFile;
+      const file = part;
       if (file.fieldname !== 'file' || sawFile) {
         file.file.resume();
         throw badRequest(sawFile ? 'Only one file part is allowed.' : `The file part must be named "file", not "${file.fieldname}".`, 'invalid_field');

@@ -106,7 +106,7 @@ export function createPersistPlugin(storage: KeyValueStore) {
     const key = store.$id;
     let writes: Promise<unknown> = Promise.resolve();
     const save = () => {
-      const text = savedText(store.$state as Plain, persist);
+      const text = savedText(store.$state, persist);
       // Writes are chained so they start in the order of the saves; their outcome is ignored.
       writes = writes.then(() => storage.set(key, text)).catch(() => undefined);
     };
@@ -143,11 +143,11 @@ export function createPersistPlugin(storage: KeyValueStore) {
       }
       store.$patch((state) => {
         const written = persist.written ?? {};
-        mergeSaved(state as Plain, Object.fromEntries(Object.entries(saved).filter(([name]) => !Object.hasOwn(written, name))));
-        persist.read?.(state as Plain, saved);
+        mergeSaved(state, Object.fromEntries(Object.entries(saved).filter(([name]) => !Object.hasOwn(written, name))));
+        persist.read?.(state, saved);
         for (const name of persist.raw ?? []) {
-          const value = (state as Plain)[name];
-          if (value !== null && typeof value === 'object') (state as Plain)[name] = markRaw(toRaw(value));
+          const value = (state)[name];
+          if (value !== null && typeof value === 'object') (state)[name] = markRaw(toRaw(value));
         }
       });
       save();

@@ -103,19 +103,21 @@ export function vendorsList(vendors: Vendor[], firms: AccountingFirm[], locale?:
 }
 
 const domains = config.narvo.api.domains;
+// Typed as the whole union, so that the field is too (a literal would narrow it to "live").
+const startMode = (): SessionMode => 'live';
 // The theme's default is the device's preference when the app starts.
 const startTheme: Theme = prefersDarkScheme() ? 'dark' : 'light';
 
 const fields = planFields({
   kept: () => ({
     domains: [...domains] as string[],
-    theme: startTheme as Theme,
+    theme: startTheme,
     modulesMode: domains.length > 0 ? 'is_mobile_app' : 'is_generic_mobile_app',
     webviewMode: domains.length > 0 ? 'mobileapp' : 'genericmobileapp',
     hasSeenIntro: false,
   }),
   saved: () => ({
-    mode: 'live' as SessionMode,
+    mode: startMode(),
     token: null as string | null,
     accountingFirms: [] as AccountingFirm[],
     vendors: [] as Vendor[],

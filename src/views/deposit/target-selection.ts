@@ -18,7 +18,7 @@ export type TargetEntry = (FolderNode | Quickfolder) & {
 /** The folder record an entry stands for, without the list's own fields. */
 export function recordOf(entry: TargetEntry): FolderNode {
   const { isAddedItem: _added, action: _action, ...record } = entry;
-  return record as FolderNode;
+  return record;
 }
 
 const asEntry = (record: FolderNode | Quickfolder): TargetEntry => ({ ...record, isAddedItem: false, action: 'select' });
