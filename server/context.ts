@@ -13,6 +13,8 @@ export interface ServerContext {
   throttle: SignInThrottle;
   /** Failed sign-ins per client, whatever the address. */
   clientThrottle: SignInThrottle;
+  /** Successful sign-ins per account: a phone signs in now and then, not many times a minute. */
+  successLimit: RateLimit;
   /** Password-reset requests per client. */
   resetLimit: RateLimit;
   /** Password-reset e-mails per recipient address. */

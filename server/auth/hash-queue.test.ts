@@ -27,6 +27,14 @@ describe('the hash line', () => {
     expect(line.started).toEqual(['a1', 'b1', 'a2', 'c1', 'a3', 'a4', 'a5']);
   });
 
+  it('gives one network a single slot, and serves networks in turn', async () => {
+    const line = tasks(new HashQueue(2, 4, 64), [['10.0.0.1', 'x1'], ['10.0.0.2', 'x2'], ['10.0.0.3', 'x3'], ['10.0.1.1', 'y1'], ['10.0.2.1', 'z1']]);
+    await settle();
+    expect(line.started).toEqual(['x1', 'y1']);
+    await line.endAll();
+    expect(line.started).toEqual(['x1', 'y1', 'x2', 'z1', 'x3']);
+  });
+
   it.each([
     ['a client past its few waiting', 2, 64, [['a', 'a1'], ['a', 'a2'], ['a', 'a3'], ['a', 'a4'], ['b', 'b1']], [ 'ran', 'ran', 'ran', 429, 'ran']],
     ['anyone once the whole line is full', 4, 2, [['a', 'a1'], ['b', 'b1'], ['c', 'c1'], ['d', 'd1'], [undefined, 'seed']], ['ran', 'ran', 'ran', 503, 'ran']],
