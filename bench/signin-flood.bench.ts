@@ -41,10 +41,10 @@ function signIn(base: string, account: { email: string; password: string }, loca
 }
 
 /** Seconds a sign-in of the user takes; it must succeed. */
-async function timedSignIn(base: string): Promise<number> {
+async function timedSignIn(base: string, from = USER_CLIENT): Promise<number> {
   const started = performance.now();
   // Users in turn: a person signs in now and then, and one account signed in many times a minute gives way under load.
-  const status = await signIn(base, USERS[timed++ % USERS.length], USER_CLIENT);
+  const status = await signIn(base, USERS[timed++ % USERS.length], from);
   if (status !== 200) throw new Error(`the user's sign-in answered ${status}`);
   return (performance.now() - started) / 1000;
 }
@@ -87,7 +87,8 @@ try {
   );
 
   // Floods from many addresses, each address keeping four sign-ins in flight.
-  const manyAddresses = async (name: string, addresses: number, attempt: (i: number) => { account: { email: string; password: string }; from: string }) => {
+  // The user of each flood comes from a network of its own: a person signs in now and then, not ten times a minute.
+  const manyAddresses = async (name: string, addresses: number, userFrom: string, attempt: (i: number) => { account: { email: string; password: string }; from: string }) => {
     const manyAgent = new http.Agent({ keepAlive: true, maxSockets: addresses * 4 });
     const seen = new Map<number, number>();
     let going = true;
@@ -99,13 +100,16 @@ try {
         const { account, from } = attempt(w + addresses * 4 * sent);
         const status = await signIn(base, account, from, manyAgent).catch(() => 0);
         seen.set(status, (seen.get(status) ?? 0) + 1);
+        // A refused attempt goes again soon, not at once: the flood runs in this process too, and a flood
+        // that took all of its thread would slow the user's measured sign-in on the client's side.
+        if (status === 429) await new Promise((r) => setTimeout(r, 200));
         if (++sent >= addresses * 4) warm();
       }
     };
     const floodWorkers = Array.from({ length: addresses * 4 }, (_, w) => worker(w));
     await warmed;
     const times: number[] = [];
-    for (let i = 0; i < PERCENTILE_TRIES; i++) times.push(await timedSignIn(base));
+    for (let i = 0; i < PERCENTILE_TRIES; i++) times.push(await timedSignIn(base, userFrom));
     going = false;
     await Promise.all(floodWorkers);
     manyAgent.destroy();
@@ -116,8 +120,8 @@ try {
       `signin-flood sign-in answered during ${name}: ${p90.toFixed(2)} s at the 90th percentile (target ≤ 1 s; of ${PERCENTILE_TRIES} from another network, worst ${sorted[sorted.length - 1].toFixed(2)} s, ${(p90 / median(quiet)).toFixed(1)}× quiet; the flood answered ${mix})`,
     );
   };
-  await manyAddresses('one account’s right password from 20 addresses', 20, (i) => ({ account: ACCOUNTS.client, from: `127.0.50.${(i % 20) + 1}` }));
-  await manyAddresses('wrong passwords from 300 addresses', 300, (i) => ({
+  await manyAddresses('one account’s right password from 20 addresses', 20, '127.0.2.2', (i) => ({ account: ACCOUNTS.client, from: `127.0.50.${(i % 20) + 1}` }));
+  await manyAddresses('wrong passwords from 300 addresses', 300, '127.0.3.2', (i) => ({
     account: { email: `nobody${i}@example.fr`, password: 'guess' },
     from: `127.0.${60 + (i % 300) % 3}.${Math.floor((i % 300) / 3) + 1}`,
   }));

@@ -27,10 +27,13 @@ const bump = (map: Map<string, number>, key: string, by: number) => {
   else map.delete(key);
 };
 
+/** How often the count of tasks each network was served is halved: recent service weighs most. */
+const SERVED_HALF_LIFE_MS = 10_000;
+
 /**
  * Runs a few costly tasks (password hashes) at a time. A network (and so a client) holds at most one of
- * the slots, so a flood from one network leaves the others free for everybody else; those waiting are
- * served one network at a time in turn. A client, an account and a network may each keep only a few
+ * the slots, so a flood from one network leaves the others free for everybody else; a freed slot goes
+ * to the waiting network served least of late, so a newcomer passes the networks that flood. A client, an account and a network may each keep only a few
  * waiting, and the whole line is bounded: past any bound a task is refused at once (429 for the
  * client, 503 for the server) with a Retry-After, instead of waiting without end. Tasks of the server
  * itself (no client) are never refused.
@@ -45,6 +48,9 @@ export class HashQueue {
   private readonly waitingClients = new Map<string, number>();
   private readonly waitingAccounts = new Map<string, number>();
   private waitingCount = 0;
+  /** Tasks started lately, by network (halved every SERVED_HALF_LIFE_MS). */
+  private served = new Map<string, number>();
+  private servedSince = Date.now();
 
   constructor(
     private readonly maxRunning = 2,
@@ -91,7 +97,17 @@ export class HashQueue {
   private start(key: string): void {
     this.runningCount += 1;
     bump(this.runningClients, key, 1);
-    if (key !== '') bump(this.runningNetworks, networkOf(key), 1);
+    if (key === '') return;
+    const network = networkOf(key);
+    bump(this.runningNetworks, network, 1);
+    const now = Date.now();
+    if (now - this.servedSince >= SERVED_HALF_LIFE_MS) {
+      this.servedSince = now;
+      const halved = new Map<string, number>();
+      for (const [n, count] of this.served) if (count >= 2) halved.set(n, Math.floor(count / 2));
+      this.served = halved;
+    }
+    this.served.set(network, (this.served.get(network) ?? 0) + 1);
   }
 
   private refusal(client: string, account: string | undefined): void {
@@ -121,16 +137,29 @@ export class HashQueue {
     });
   }
 
-  /** A finished task's slot goes to the first waiting task of the next network in turn that may start. */
+  /**
+   * A finished task's slot goes to the first waiting task of the network that may start and was served
+   * least of late (the server's own tasks first); among equals, the one waiting longest.
+   */
   private finish(key: string): void {
     this.runningCount -= 1;
     bump(this.runningClients, key, -1);
     if (key !== '') bump(this.runningNetworks, networkOf(key), -1);
-    for (const [network, line] of this.waiting) {
+    let chosen: string | undefined;
+    for (const network of this.waiting.keys()) {
       if (network !== '' && this.runningNetworks.has(network)) continue;
+      if (network === '') {
+        chosen = network;
+        break;
+      }
+      if (chosen === undefined || (this.served.get(network) ?? 0) < (this.served.get(chosen) ?? 0)) chosen = network;
+    }
+    if (chosen !== undefined) {
+      const network = chosen;
+      const line = this.waiting.get(network) as Waiting[];
       const next = line.shift() as Waiting;
       this.waiting.delete(network);
-      // The network goes to the back of the turn, with what it still has waiting.
+      // The network goes to the back of the line of networks, with what it still has waiting.
       if (line.length > 0) this.waiting.set(network, line);
       bump(this.waitingClients, next.client, -1);
       if (next.account !== undefined) bump(this.waitingAccounts, next.account, -1);
