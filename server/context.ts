@@ -13,7 +13,7 @@ export interface ServerContext {
   throttle: SignInThrottle;
   /** Failed sign-ins per client, whatever the address. */
   clientThrottle: SignInThrottle;
-  /** Successful sign-ins per account: a phone signs in now and then, not many times a minute. */
+  /** Successful sign-ins per account: past the limit, the account gives way to others waiting for the hash line. */
   successLimit: RateLimit;
   /** Password-reset requests per client. */
   resetLimit: RateLimit;

@@ -10,8 +10,8 @@ const hashes = new HashQueue(2);
 /** Hashes under way now (for tests of the limit). */
 export const hashesRunning = () => hashes.active;
 
-/** Whether a sign-in would have to wait for its hash. */
-export const hashLineBusy = () => hashes.busy;
+/** Whether sign-ins from other networks than this client's wait for their hash. */
+export const othersWaitForHashes = (client: string) => hashes.othersWaiting(client);
 
 /** Refuses at once (429 or 503) a sign-in that would find no room in the hash line: before its body is even read. */
 export const admitSignIn = (client: string): void => hashes.admit(client);

@@ -64,9 +64,9 @@ export class HashQueue {
     return this.runningCount;
   }
 
-  /** Whether a new task would have to wait. */
-  get busy(): boolean {
-    return this.runningCount >= this.maxRunning || this.waitingCount > 0;
+  /** Whether tasks of other networks than this client's are waiting for a slot. */
+  othersWaiting(client: string): boolean {
+    return this.waitingCount - (this.waiting.get(networkOf(client))?.length ?? 0) > 0;
   }
 
   /** Throws the refusal that a task of this client would meet now, if any: a cheap check before any work. */
