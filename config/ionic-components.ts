@@ -11,13 +11,14 @@ import type { Plugin } from 'vite';
 
 const require = createRequire(import.meta.url);
 const IONIC_VUE = /[\\/]node_modules[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
-const WRAPPER = /const (Ion\w+) = \/\*@__PURE__\*\/ define(Container|OverlayContainer)\('(ion-[a-z-]+)', (defineCustomElement(?:\$\w+)?),/g;
-const CONTROLLER = /const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement(?:\$\w+)?),/g;
-const DEFINER = /import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/ion-[a-z-]+\.js)';/g;
+// A wrapper without properties ends its call right after the registration.
+const WRAPPER = /const (Ion\w+) = \/\*@__PURE__\*\/ define(Container|OverlayContainer)\('(ion-[a-z-]+)', (defineCustomElement(?:\$[\w$]+)?)([,)])/g;
+const CONTROLLER = /const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement(?:\$[\w$]+)?),/g;
+const DEFINER = /import \{ defineCustomElement(?: as (defineCustomElement\$[\w$]+))? \} from '(@ionic\/core\/components\/ion-[a-z-]+\.js)';/g;
 const IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["']/g;
 
 /** What the package holds: for each wrapper or controller it exports, the module of the element it registers. */
-function elementModules(source: string): Map<string, string> {
+export function elementModules(source: string): Map<string, string> {
   const modules = new Map<string, string>();
   for (const [, alias, path] of source.matchAll(DEFINER)) modules.set(alias ?? 'defineCustomElement', path);
   const byExport = new Map<string, string>();
@@ -34,10 +35,11 @@ export function ionicComponentsPerScreen(): Plugin {
     enforce: 'post',
     transform(code, id) {
       if (IONIC_VUE.test(id)) {
-        // The wrappers and controllers stop registering; the importing modules do it (below).
+        // The wrappers and controllers stop registering; the importing modules do it (below). One whose element's
+        // module is not known keeps registering, so that no element is left without.
         return code
-          .replace(WRAPPER, (_whole, name: string, kind: string, tag: string) => `const ${name} = /*@__PURE__*/ define${kind}('${tag}', undefined,`)
-          .replace(CONTROLLER, (_whole, name: string) => `const ${name} = /*@__PURE__*/ createController(() => undefined,`);
+          .replace(WRAPPER, (whole: string, name: string, kind: string, tag: string, _definer: string, end: string) => (elements.has(name) ? `const ${name} = /*@__PURE__*/ define${kind}('${tag}', undefined${end}` : whole))
+          .replace(CONTROLLER, (whole: string, name: string) => (elements.has(name) ? `const ${name} = /*@__PURE__*/ createController(() => undefined,` : whole));
       }
       if (id.includes('node_modules') || !/[\\/]src[\\/]/.test(id) || !/\.(vue|ts)$/.test(id.split('?')[0]) || id.includes('type=style')) return null;
       const needed = new Set<string>();
