@@ -1,11 +1,14 @@
 // The sheet detection and crop in Chromium: OpenCV's load and start, the detection on a picture shown 390 × 520,
-// the crop of a 4000 × 3000 photograph, and the detection's accuracy on the perspective pictures of the tests.
+// the crop of a 4000 × 3000 photograph, and the detection's speed and accuracy on the drawn scenes of the tests, each by scene.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
 import { launchChromium, median } from './browser.ts';
+import { HARD_SCENES } from '../src/scan/__fixtures__/scenes.ts';
+
+const HARD_SCENE_NAMES = HARD_SCENES.map((scene) => scene.name);
 
 const LOAD_RUNS = 5;
 const DETECTION_RUNS = 41;
@@ -15,7 +18,8 @@ interface CropBench {
   loadTime(): Promise<number>;
   detectionTime(runs: number): Promise<number>;
   cropTime(runs: number): Promise<{ median: number; width: number; height: number }>;
-  accuracy(): Promise<{ error: number; diagonal: number; scenes: number }>;
+  passTimes(runs: number): Promise<Array<{ scene: string; first: number; both: number }>>;
+  accuracy(): Promise<{ scenes: Array<{ name: string; mean: number; worst: number }>; empty: Array<{ name: string; defaultFrame: boolean }> }>;
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'narvo-crop-bench-'));
@@ -63,9 +67,18 @@ try {
   const crop = await bench((b, runs) => b.cropTime(runs), CROP_RUNS);
   console.log(`cropImage of a 4000 × 3000 picture to JPEG (output ${crop.width} × ${crop.height}), median of ${CROP_RUNS}: ${crop.median.toFixed(0)} ms (target ≤ 400 ms)`);
 
+  for (const { scene, first, both } of await bench((b, runs) => b.passTimes(runs), DETECTION_RUNS)) {
+    const second = HARD_SCENE_NAMES.includes(scene);
+    console.log(
+      `detection at 390 × 520 against the edge search alone, ${scene} (second pass ${second ? 'runs' : 'does not run'}): ${both.toFixed(1)} ms against ${first.toFixed(1)} ms, ${(both / first).toFixed(2)}× (target ${second ? '≤ 2×' : '≈ 1×'})`,
+    );
+  }
+
   const accuracy = await bench((b) => b.accuracy());
-  const share = (100 * accuracy.error) / accuracy.diagonal;
-  console.log(`detection accuracy, mean corner error on ${accuracy.scenes} perspective pictures: ${accuracy.error.toFixed(1)} px, ${share.toFixed(2)} % of the diagonal (target ≤ 2 %)`);
+  for (const { name, mean, worst } of accuracy.scenes) {
+    console.log(`detection corner error, ${name}: mean ${(100 * mean).toFixed(2)} %, worst ${(100 * worst).toFixed(2)} % of the diagonal (target mean ≤ 1 %, worst ≤ 3 %)`);
+  }
+  for (const { name, defaultFrame } of accuracy.empty) console.log(`detection on ${name}: ${defaultFrame ? 'default frame' : 'a frame'} (target default frame)`);
   await context.close();
 } finally {
   await browser.close();

@@ -2,7 +2,7 @@
 import { DocumentDetector } from '../../src/scan/document-detector';
 import type { Frame } from '../../src/scan/crop-geometry';
 import { loadOpenCv, type OpenCv } from '../../src/scan/load-opencv';
-import { drawScene, meanCornerError, PERSPECTIVE_SCENES, type Scene } from '../../src/scan/__fixtures__/scenes';
+import { drawScene, EMPTY_SCENES, HARD_SCENES, meanCornerError, PERSPECTIVE_SCENES, visibleSheet, type Scene } from '../../src/scan/__fixtures__/scenes';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -41,6 +41,39 @@ async function detectionTime(runs: number): Promise<number> {
   return median(times);
 }
 
+/**
+ * The whole detection against the edge search alone, each from the picture as shown, on a scene where the second
+ * pass runs and on one where it does not.
+ */
+async function passTimes(runs: number): Promise<Array<{ scene: string; first: number; both: number }>> {
+  const cv = await loadOpenCv();
+  const detector = new DocumentDetector(cv);
+  const results = [];
+  for (const scene of [PERSPECTIVE_SCENES[0], HARD_SCENES[0]]) {
+    const image = await showScene(cv, scene, 4);
+    const first = () => {
+      const raster = cv.imread(image);
+      detector.getFirstPassShape(raster, image.width, image.height);
+      raster.delete();
+    };
+    const both = () => detector.getDocumentShapeInImage(image);
+    for (let run = 0; run < 5; run++) {
+      first();
+      both();
+    }
+    const times = { first: [] as number[], both: [] as number[] };
+    for (let run = 0; run < runs; run++) {
+      for (const [name, step] of [['first', first], ['both', both]] as const) {
+        const start = performance.now();
+        step();
+        times[name].push(performance.now() - start);
+      }
+    }
+    results.push({ scene: scene.name, first: median(times.first), both: median(times.both) });
+  }
+  return results;
+}
+
 async function cropTime(runs: number): Promise<{ median: number; width: number; height: number }> {
   const cv = await loadOpenCv();
   // A 4000 × 3000 photograph shown 390 × 292, filled by a sheet seen slightly from one side, framed as found.
@@ -64,20 +97,30 @@ async function cropTime(runs: number): Promise<{ median: number; width: number; 
   return { median: median(times), width: output.naturalWidth, height: output.naturalHeight };
 }
 
-/** Mean corner error over every perspective picture, each drawn at four times its shown size. */
-async function accuracy(): Promise<{ error: number; diagonal: number; scenes: number }> {
+/**
+ * Each scene's corner errors, mean and worst, as shares of its diagonal (a sheet cut by the picture's edge against
+ * its visible part), each drawn at four times its shown size and shown as a JPEG; and whether the pictures without a
+ * sheet got the default frame.
+ */
+async function accuracy(): Promise<{ scenes: Array<{ name: string; mean: number; worst: number }>; empty: Array<{ name: string; defaultFrame: boolean }> }> {
   const cv = await loadOpenCv();
   const detector = new DocumentDetector(cv);
-  let error = 0;
-  let diagonal = 0;
-  for (const scene of PERSPECTIVE_SCENES) {
+  const scenes = [];
+  for (const scene of [...PERSPECTIVE_SCENES, ...HARD_SCENES]) {
     const image = await showScene(cv, scene, 4);
     const frame = detector.getDocumentShapeInImage(image);
-    error += meanCornerError(frame, scene.sheets[0]);
-    diagonal += Math.hypot(scene.width, scene.height);
+    const truth = scene.partlyOutside ? visibleSheet(scene) : scene.sheets[0];
+    const diagonal = Math.hypot(scene.width, scene.height);
+    const errors = frame.map((point) => meanCornerError([point], truth) / diagonal);
+    scenes.push({ name: scene.name, mean: errors.reduce((sum, error) => sum + error, 0) / errors.length, worst: Math.max(...errors) });
   }
-  return { error: error / PERSPECTIVE_SCENES.length, diagonal: diagonal / PERSPECTIVE_SCENES.length, scenes: PERSPECTIVE_SCENES.length };
+  const empty = [];
+  for (const scene of EMPTY_SCENES) {
+    const image = await showScene(cv, scene, 4);
+    empty.push({ name: scene.name, defaultFrame: JSON.stringify(detector.getDocumentShapeInImage(image)) === JSON.stringify(detector.getDumbRectangleInImage(image)) });
+  }
+  return { scenes, empty };
 }
 
-Object.assign(window, { cropBench: { loadTime, detectionTime, cropTime, accuracy } });
+Object.assign(window, { cropBench: { loadTime, detectionTime, passTimes, cropTime, accuracy } });
 
