@@ -13,12 +13,15 @@ const HARD_SCENE_NAMES = HARD_SCENES.map((scene) => scene.name);
 const LOAD_RUNS = 5;
 const DETECTION_RUNS = 41;
 const CROP_RUNS = 9;
+const LOOK_RUNS = 5;
 
 interface CropBench {
   loadTime(): Promise<number>;
   detectionTime(runs: number): Promise<number>;
   cropTime(runs: number): Promise<{ median: number; width: number; height: number }>;
   passTimes(runs: number): Promise<Array<{ scene: string; first: number; both: number }>>;
+  lookTimes(runs: number): Promise<Record<'grey' | 'document' | 'filter', number>>;
+  qualityFigures(): Promise<{ sharpFlagged: number; sharpCount: number; blurredFlagged: number; blurredCount: number; measure: number; shot: number }>;
   accuracy(): Promise<{ scenes: Array<{ name: string; mean: number; worst: number }>; empty: Array<{ name: string; defaultFrame: boolean }> }>;
 }
 
@@ -79,6 +82,19 @@ try {
     console.log(`detection corner error, ${name}: mean ${(100 * mean).toFixed(2)} %, worst ${(100 * worst).toFixed(2)} % of the diagonal (target mean ≤ 1 %, worst ≤ 3 %)`);
   }
   for (const { name, defaultFrame } of accuracy.empty) console.log(`detection on ${name}: ${defaultFrame ? 'default frame' : 'a frame'} (target default frame)`);
+
+  const looks = await bench((b, runs) => b.lookTimes(runs), LOOK_RUNS);
+  for (const look of ['grey', 'document'] as const) {
+    console.log(`${look} look of a 4000 × 3000 page in the worker, decode to JPEG data URL, median of ${LOOK_RUNS}: ${looks[look].toFixed(0)} ms (target ≤ 400 ms)`);
+  }
+  console.log(`document look filter alone on 4000 × 3000 pixels, median of ${LOOK_RUNS}: ${looks.filter.toFixed(0)} ms`);
+
+  const quality = await bench((b) => b.qualityFigures());
+  const share = (count: number, total: number) => `${count}/${total} (${((100 * count) / total).toFixed(0)} %)`;
+  console.log(`blur warning, blurred pictures flagged (Gaussian 2-4 px, motion 9-12 px): ${share(quality.blurredFlagged, quality.blurredCount)} (target ≥ 90 %)`);
+  console.log(`blur warning, sharp pictures flagged: ${share(quality.sharpFlagged, quality.sharpCount)} (target ≤ 5 %)`);
+  console.log(`blur warning, measure on the small copy, median: ${quality.measure.toFixed(1)} ms (target ≤ 20 ms)`);
+  console.log(`blur warning, a 2160 × 3840 shot through the worker (decode, reduce, measure), median of 9: ${quality.shot.toFixed(0)} ms, off the page's thread`);
   await context.close();
 } finally {
   await browser.close();
