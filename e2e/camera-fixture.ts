@@ -12,7 +12,7 @@ export const BLURRED_CAMERA_VIDEO = resolve('e2e/.cache/camera-1080x1920-blurred
 const FILTERS: Record<string, string> = { [CAMERA_VIDEO]: '', [BLURRED_CAMERA_VIDEO]: ',gblur=sigma=9' };
 
 /** Chromium's switches for a camera that films the fixture, without asking the user. */
-const fakeCameraArgs = (video: string) => ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`];
+export const fakeCameraArgs = (video = CAMERA_VIDEO) => ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`];
 
 /** Chromium's switches for the tests: nothing it would fetch or sync by itself, and the camera filming `video`. */
 export const browserArgs = (video = CAMERA_VIDEO) => [

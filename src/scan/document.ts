@@ -1,3 +1,4 @@
+import type { PageLook } from './page-look';
 import { buildPdf } from './pdf';
 
 /**
@@ -62,10 +63,39 @@ export class Page {
     this.webviewPath = path;
   }
 
+  /** The look chosen for the page: the photograph as it stands (the default), greyscale or a clean document. */
+  look: PageLook = 'photo';
+  /**
+   * The picture without its look, kept so that the user can go back to it; null when no look is on the picture.
+   * A look chosen while `original` is null is still to be given (the picture was edited without it).
+   */
+  original: string | null = null;
+
   /** Both image paths at once: they are always equal. */
   setImage(path: string) {
     this.webPath = path;
     this.webviewPath = path;
+  }
+
+  /** The picture with the look, made from `original` (or the picture itself when it has none); 'photo' takes the look off. */
+  putOnLook(look: PageLook, picture: string) {
+    if (look === 'photo') this.takeOffLook();
+    else {
+      this.original ??= this.webviewPath;
+      this.setImage(picture);
+    }
+    this.look = look;
+  }
+
+  /** The picture back without its look, before an edit (a crop, a rotation) that the look is then given after. */
+  takeOffLook() {
+    if (this.original !== null) this.setImage(this.original);
+    this.original = null;
+  }
+
+  /** The picture the look is made from. */
+  get pictureWithoutLook(): string {
+    return this.original ?? this.webviewPath;
   }
 }
 
