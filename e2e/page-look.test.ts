@@ -74,13 +74,26 @@ test('a page in greyscale and as a clean document, then back to the photograph; 
   const paperAfter = await colourAt(page, clean, 0.5, 0.8);
   expect(Math.min(...paperAfter)).toBeGreaterThan(Math.min(...paperBefore));
   expect(Math.min(...paperAfter)).toBeGreaterThanOrEqual(245);
-  const record = await page.evaluate(() => {
-    const app = (document.querySelector('#mobileapp') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, any> } } } } }).__vue_app__;
-    const [scanned] = app.config.globalProperties.$pinia._s.get('scan').documentsWithImage;
-    return scanned.pages.map((one: { look: string; original: string | null; webviewPath: string }) => ({ look: one.look, original: one.original, shown: one.webviewPath }));
-  });
-  expect(record).toEqual([
+  expect(await pageRecords(page)).toEqual([
     { look: 'photo', original: null, shown: back },
     { look: 'document', original: sheet, shown: clean },
   ]);
+
+  // The crop shows the photograph, and the look is given again once the editor is back.
+  await screen.getByRole('button', { name: 'Crop the photo' }).click();
+  await expect(page).toHaveURL(/\/image-crop$/);
+  await expect(visiblePage(page).locator('img.image-crop__picture')).toHaveAttribute('src', sheet);
+  await visiblePage(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(page).toHaveURL(/\/image-edition$/);
+  await expect.poll(async () => (await pageRecords(page))[1]).toEqual({ look: 'document', original: sheet, shown: expect.stringMatching(/^data:image\/jpeg;base64,/) });
+  expect((await pageRecords(page))[1].shown).not.toBe(sheet);
 });
+
+/** Each page's look, its picture without it, and its picture, as the page records hold them. */
+function pageRecords(page: Page): Promise<Array<{ look: string; original: string | null; shown: string }>> {
+  return page.evaluate(() => {
+    const app = (document.querySelector('#mobileapp') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, any> } } } } }).__vue_app__;
+    const [scanned] = app.config.globalProperties.$pinia._s.get('scan').scanDocuments;
+    return scanned.pages.map((one: { look: string; original: string | null; webviewPath: string }) => ({ look: one.look, original: one.original, shown: one.webviewPath }));
+  });
+}

@@ -28,25 +28,21 @@ export function defaultDocumentName(date: Date): string {
   return `${day}-${time}_MobileScan`;
 }
 
-/** What every document to deposit shares: scanned documents and picked files. */
-export class Document {
-  id: number;
+/** What every document to deposit shares: scanned documents and picked files, told apart by `kind`. */
+export abstract class Document {
+  // Unique, so that two documents made in the same millisecond are never taken for one another.
+  readonly id: string = crypto.randomUUID();
+  abstract readonly kind: 'scan' | 'file';
   name: string;
 
   constructor(name?: string) {
-    const now = new Date();
-    this.id = now.getTime();
-    this.name = name ? name : defaultDocumentName(now);
-  }
-
-  get containsPages(): boolean {
-    return false;
+    this.name = name ? name : defaultDocumentName(new Date());
   }
 }
 
 /** One image of a scanned document. */
 export class Page {
-  id = 0;
+  readonly id: string = crypto.randomUUID();
   name = '';
   readonly format = 'jpeg';
   webPath = '';
@@ -71,26 +67,26 @@ export class Page {
    */
   original: string | null = null;
 
-  /** Both image paths at once: they are always equal. */
-  setImage(path: string) {
+  /**
+   * Both image paths at once (they are always equal), and the picture without the page's look, edited the same way
+   * (null when no look is on the picture).
+   */
+  setImage(path: string, original: string | null = null) {
     this.webPath = path;
     this.webviewPath = path;
+    this.original = original;
   }
 
-  /** The picture with the look, made from `original` (or the picture itself when it has none); 'photo' takes the look off. */
+  /** The picture with the look, made from the picture without it; 'photo' gives that back. */
   putOnLook(look: PageLook, picture: string) {
     if (look === 'photo') this.takeOffLook();
-    else {
-      this.original ??= this.webviewPath;
-      this.setImage(picture);
-    }
+    else this.setImage(picture, this.pictureWithoutLook);
     this.look = look;
   }
 
-  /** The picture back without its look, before an edit (a crop, a rotation) that the look is then given after. */
+  /** The picture back without its look, the look staying chosen: for an edit (a crop) after which it is given again. */
   takeOffLook() {
     if (this.original !== null) this.setImage(this.original);
-    this.original = null;
   }
 
   /** The picture the look is made from. */
@@ -101,28 +97,11 @@ export class Page {
 
 /** A scanned document: its pages in document order, rendered as one A4 PDF when deposited. */
 export class DocumentWithImages extends Document {
+  readonly kind = 'scan' as const;
   pages: Page[] = [];
-
-  override get containsPages(): boolean {
-    return true;
-  }
 
   get numberOfPages(): number {
     return this.pages.length;
-  }
-
-  /** Appends the page with the id "pages held before, plus one"; ids are never renumbered afterwards. */
-  addPage(page: Page) {
-    page.id = this.pages.length + 1;
-    this.pages.push(page);
-  }
-
-  replacePage(index: number, page: Page) {
-    this.pages[index] = page;
-  }
-
-  removePage(index: number) {
-    this.pages.splice(index, 1);
   }
 
   /** The document's PDF, one A4 page per page with an image, named after the document; none without such pages. */
