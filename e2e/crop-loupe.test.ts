@@ -16,7 +16,7 @@ test('dragging a corner shows the picture under it magnified, away from the fing
   const picture = (await screen.locator('img.image-crop__picture').boundingBox())!;
   const disc = (await screen.locator('svg.crop-box circle').nth(0).boundingBox())!;
   const session = await page.context().newCDPSession(page);
-  const touch = (type: string, x?: number, y?: number) => session.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y, id: 1 }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) => session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
   await touch('touchStart', disc.x + disc.width / 2, disc.y + disc.height / 2);
   await expect(loupe).toBeVisible();
 

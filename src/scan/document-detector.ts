@@ -1,6 +1,6 @@
 import type { CvMat, CvMatVector, OpenCv } from './load-opencv';
 import { isPlausibleFrame } from './frame-plausibility';
-import { secondPassFrame } from './sheet-second-pass';
+import { contourPoints, secondPassFrame } from './sheet-second-pass';
 import { anglePointsFromContour, cornerRoles, cropOutputSize, downsizeSize, getDistance, getDumbRectangle, scaleFrame, type Frame, type Point } from './crop-geometry';
 
 /** The sizes the detection reads from a picture as shown: an `<img>` in the page has them. */
@@ -236,14 +236,6 @@ export class DocumentDetector {
       transform?.delete();
     }
   }
-}
-
-/** The points of a contour matrix (32-bit pairs). */
-function contourPoints(contour: CvMat): Point[] {
-  const data = contour.data32S;
-  const points: Point[] = [];
-  for (let index = 0; index + 1 < data.length; index += 2) points.push({ x: data[index], y: data[index + 1] });
-  return points;
 }
 
 /**

@@ -23,7 +23,8 @@ const PAPER_WHITE = 0.88;
 /** The curve's steepness below paper white: above 1 deepens the ink and keeps the strokes' grey edges. */
 const INK_GAMMA = 1.7;
 
-const luma = (data: Uint8ClampedArray, at: number) => (data[at] * 77 + data[at + 1] * 150 + data[at + 2] * 29) >> 8;
+/** The brightness of the RGBA pixel at `at`, 0–255, by the usual weights. */
+export const luma = (data: ArrayLike<number>, at: number) => (data[at] * 77 + data[at + 1] * 150 + data[at + 2] * 29) >> 8;
 
 /** Gives the picture the look, in place; the photograph look leaves it as it is. */
 export function applyLook(picture: RgbaPixels, look: PageLook): void {

@@ -1,5 +1,6 @@
 // Whether a photographed page is likely unreadable: blurred (shaken or out of focus) or too dark or too bright.
 // Measured on a small copy of the photograph (its long side QUALITY_SIZE pixels), so it costs a few milliseconds.
+import { luma } from './page-look';
 
 /** The long side of the copy that the measure reads, in pixels: a page shown whole on a phone's screen. */
 export const QUALITY_SIZE = 640;
@@ -63,9 +64,9 @@ export function qualityCopySize(width: number, height: number): { width: number;
 }
 
 function toLuma({ data, width, height }: Rgba): Uint8Array {
-  const luma = new Uint8Array(width * height);
-  for (let index = 0, at = 0; index < luma.length; index++, at += 4) luma[index] = (data[at] * 77 + data[at + 1] * 150 + data[at + 2] * 29) >> 8;
-  return luma;
+  const values = new Uint8Array(width * height);
+  for (let index = 0; index < values.length; index++) values[index] = luma(data, index * 4);
+  return values;
 }
 
 /** The least bin below which at least `share` of the counts lie. */

@@ -95,7 +95,7 @@ function collect(cv: SecondPassCv, binary: CvMat, mode: number, candidates: Cand
         if (area < least) continue;
         const corners = fourCorners(cv, contour);
         if (!corners) continue;
-        const refined = refineCorners(corners, densify(points(contour)));
+        const refined = refineCorners(corners, densify(contourPoints(contour)));
         if (area < MIN_FILL * polygonArea(refined)) continue;
         candidates.push({ frame: refined, area });
       } finally {
@@ -117,7 +117,7 @@ function fourCorners(cv: SecondPassCv, contour: CvMat): Frame | null {
     const perimeter = cv.arcLength(hull, true);
     for (let share = 0.02; share <= 0.1; share += 0.01) {
       cv.approxPolyDP(hull, polygon, share * perimeter, true);
-      if (polygon.rows === 4) return orderAround(points(polygon));
+      if (polygon.rows === 4) return orderAround(contourPoints(polygon));
       if (polygon.rows < 4) return null;
     }
     return null;
@@ -127,7 +127,8 @@ function fourCorners(cv: SecondPassCv, contour: CvMat): Frame | null {
   }
 }
 
-function points(contour: CvMat): Point[] {
+/** The points of a contour matrix (32-bit pairs). */
+export function contourPoints(contour: CvMat): Point[] {
   const data = contour.data32S;
   const list: Point[] = [];
   for (let index = 0; index + 1 < data.length; index += 2) list.push({ x: data[index], y: data[index + 1] });
