@@ -1,8 +1,8 @@
 // The sheet's outline drawn live over the camera's preview, found in its frames by a worker.
-import { openRunningCamera } from './capture';
-import { expect, test } from './fixtures';
+import { inApp, openRunningCamera } from './capture';
+import { expect, test, visiblePage } from './fixtures';
 
-test('the camera outlines the sheet it films, over the preview, and the shutter still takes pages', async ({ page, request }) => {
+test('the camera outlines the sheet it films, and the crop of the photograph starts from that outline', async ({ page, request }) => {
   const { camera } = await openRunningCamera(page, request);
   const outline = camera.screen.getByRole('img', { name: 'Outline of the sheet' });
   await expect(outline).toBeVisible();
@@ -23,8 +23,32 @@ test('the camera outlines the sheet it films, over the preview, and the shutter 
 
   await camera.shutter.click();
   await expect(camera.badge).toHaveAccessibleName('1 page');
-  // Leaving the camera stops looking: the outline goes with the preview.
-  await camera.cancel.click();
+
+  // The page keeps the outline seen at the press, brought into the trimmed photograph, and the crop starts from it.
+  const kept = await inApp(page, ({ scan }) => scan.currentPages[0].outline as Array<{ x: number; y: number }> | null);
+  expect(kept).toHaveLength(4);
+  // The film's sheet reaches past the sides the trim cuts off: its corners there stand on the photograph's edge.
+  for (const point of kept!) {
+    for (const share of [point.x, point.y]) {
+      expect(share).toBeGreaterThanOrEqual(0);
+      expect(share).toBeLessThanOrEqual(1);
+    }
+  }
+  expect(Math.max(...kept!.map((point) => point.y)) - Math.min(...kept!.map((point) => point.y))).toBeGreaterThan(0.5);
+  await inApp(page, async ({ scan, router }) => {
+    scan.choosePage(scan.currentPages[0].id);
+    await router.push('/image-crop');
+  });
+  const discs = visiblePage(page).locator('svg.crop-box circle');
+  await expect(discs).toHaveCount(4);
+  const shown = await visiblePage(page).locator('img.image-crop__picture').evaluate((image: HTMLImageElement) => [image.width, image.height]);
+  const started = await discs.evaluateAll((circles) => circles.map((circle) => [Number(circle.getAttribute('cx')), Number(circle.getAttribute('cy'))]));
+  expect(started).toEqual(kept!.map((point) => [point.x * shown[0], point.y * shown[1]]));
+});
+
+test('leaving the camera stops the outline with the preview', async ({ page, request }) => {
+  const { camera } = await openRunningCamera(page, request);
+  await expect(camera.screen.getByRole('img', { name: 'Outline of the sheet' })).toBeVisible();
   await camera.close.click();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('svg.camera-view__outline')).toHaveCount(0);

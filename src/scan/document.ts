@@ -1,3 +1,4 @@
+import type { Frame } from './crop-geometry';
 import type { PageLook } from './page-look';
 import { buildPdf } from './pdf';
 
@@ -59,6 +60,11 @@ export class Page {
     this.webviewPath = path;
   }
 
+  /**
+   * The sheet's outline the camera showed live when the photograph was taken, as shares of the picture's width and
+   * height; the crop starts from it. None once the picture's shape has been edited.
+   */
+  outline: Frame | null = null;
   /** The look chosen for the page: the photograph as it stands (the default), greyscale or a clean document. */
   look: PageLook = 'photo';
   /**
