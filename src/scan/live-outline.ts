@@ -65,7 +65,7 @@ export function startLiveOutline(frame: (size: number) => Promise<ImageBitmap | 
   const detect = (bitmap: ImageBitmap) =>
     new Promise<FromOutline>((done) => {
       answer = done;
-      worker!.postMessage({ frame: bitmap }, [bitmap]);
+      worker?.postMessage({ frame: bitmap }, [bitmap]);
     });
   void (async () => {
     let state = NO_OUTLINE;

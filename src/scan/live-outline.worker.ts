@@ -24,7 +24,7 @@ function ready() {
   return detector;
 }
 
-scope.onmessage = async ({ data: { frame } }) => {
+async function outline(frame: ImageBitmap): Promise<void> {
   try {
     const { cv, detector: found } = await ready();
     const { width, height } = frame;
@@ -45,4 +45,6 @@ scope.onmessage = async ({ data: { frame } }) => {
     frame.close();
     scope.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
   }
-};
+}
+
+scope.onmessage = ({ data }) => void outline(data.frame);

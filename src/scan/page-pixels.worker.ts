@@ -39,11 +39,13 @@ async function quality(source: Blob) {
   return measurePageQuality(context.getImageData(0, 0, size.width, size.height));
 }
 
-scope.onmessage = async ({ data: message }) => {
+async function answer(message: ToPixels): Promise<void> {
   try {
     if (message.kind === 'look') scope.postMessage({ id: message.id, kind: 'look', dataUrl: await withLook(message.source, message) });
     else scope.postMessage({ id: message.id, kind: 'quality', quality: await quality(message.source) });
   } catch (error) {
     scope.postMessage({ id: message.id, kind: 'failed', message: error instanceof Error ? error.message : String(error) });
   }
-};
+}
+
+scope.onmessage = ({ data }) => void answer(data);
