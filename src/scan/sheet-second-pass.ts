@@ -1,7 +1,8 @@
 // The second search for the sheet, run when the edge search's frame cannot be a sheet: low contrast against the
-// table, a sheet turned near 45°, a sheet cut by the picture's edge, a patterned table. It looks for a bright
-// region (the sheet against its table, by Otsu's threshold on brightness) and for closed outlines of weaker edges,
-// and keeps the largest candidate that fills its own four corners and is plausible.
+// table, a sheet turned near 45°, a sheet cut by the picture's edge, a patterned table. It looks for closed outlines
+// of weak edges and, failing those, for the bright region (the sheet against its table, by Otsu's threshold on
+// brightness); of the four-cornered outlines that fill their corners and are plausible, the largest names the sheet
+// and the tightest outline of that sheet gives its corners.
 import type { Frame, Point } from './crop-geometry';
 import { densify, isPlausibleFrame, orderAround, polygonArea, refineCorners, MIN_AREA_SHARE } from './frame-plausibility';
 import type { CvMat, OpenCv } from './load-opencv';
@@ -20,8 +21,8 @@ export interface SecondPassCv extends OpenCv {
   readonly RETR_EXTERNAL: number;
 }
 
-/** Canny thresholds below the first pass's 75 and 200, for a sheet that barely stands out. */
-const WEAK_EDGES: Array<[number, number]> = [[8, 24]];
+/** Canny thresholds far below the first pass's 75 and 200, for a sheet that barely stands out. */
+const WEAK_EDGES = [8, 24] as const;
 /** The outline must cover this share of its four corners' quadrilateral: a sheet is a filled four-sided shape. */
 const MIN_FILL = 0.9;
 /** Two outlines whose corners are all this close (share of the picture's diagonal) trace the same sheet. */
@@ -50,11 +51,9 @@ export function secondPassFrame(opencv: OpenCv, blurred: CvMat, scale: number, w
     cv.threshold(blurred, mask, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU);
     cv.morphologyEx(mask, closed, cv.MORPH_OPEN, kernel);
     collect(cv, closed, cv.RETR_EXTERNAL, regionCandidates);
-    for (const [low, high] of WEAK_EDGES) {
-      cv.Canny(blurred, mask, low, high, 3, true);
-      cv.morphologyEx(mask, closed, cv.MORPH_CLOSE, kernel);
-      collect(cv, closed, cv.RETR_LIST, edgeCandidates);
-    }
+    cv.Canny(blurred, mask, WEAK_EDGES[0], WEAK_EDGES[1], 3, true);
+    cv.morphologyEx(mask, closed, cv.MORPH_CLOSE, kernel);
+    collect(cv, closed, cv.RETR_LIST, edgeCandidates);
   } finally {
     mask.delete();
     closed.delete();
