@@ -2,7 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, visiblePage } from './fixtures';
 import { screenSettled, storedDocuments } from './app-stores';
-import { cameraScreen, captureState, inApp, liveCameraTracks, startAtHome, watchCameraStreams } from './capture';
+import { cameraScreen, captureState, inApp, liveCameraTracks, notice, openRunningCamera, startAtHome, watchCameraStreams } from './capture';
 
 // Milliseconds between the camera's route and the way out: before, around and after the preview's start.
 const EXIT_DELAYS = [0, 150, 270, 290, 310, 340, 370, 400, 450, 700];
@@ -118,4 +118,26 @@ test.describe('a tap meant for a leaving screen never acts on the next', () => {
       expect(await storedDocuments(page)).toEqual({ scanned: [['Facture', 3], ['Ticket', 1], ['Reçu', 1]], picked: [] });
     });
   }
+});
+
+test.describe('the camera notice', () => {
+  test('"The document has been added" covers no control and leaves with its screen', async ({ page, request }) => {
+    const { camera } = await openRunningCamera(page, request);
+    await camera.shutter.click();
+    await expect(camera.badge).toHaveAccessibleName('1 page');
+    await camera.save.click();
+    await expect(notice(page)).toBeVisible();
+    const shownAt = await page.evaluate(() => performance.now());
+    const controls = [camera.close, camera.help, camera.gallery, camera.screen.getByRole('button', { name: 'Flash' }), camera.shutter];
+    for (const control of controls) {
+      const box = (await control.boundingBox())!;
+      const onNotice = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('ion-toast') !== null, [box.x + box.width / 2, box.y + box.height / 2]);
+      expect(onNotice, await control.getAttribute('aria-label') ?? '').toBe(false);
+    }
+    // Its 3 s are not over when the screen has gone, and it has gone with it.
+    await camera.close.click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(notice(page)).toBeHidden();
+    expect(await page.evaluate(() => performance.now()) - shownAt).toBeLessThan(2500);
+  });
 });
