@@ -2,7 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, visiblePage } from './fixtures';
 import { screenSettled, storedDocuments } from './app-stores';
-import { cameraScreen, captureState, inApp, liveCameraTracks, notice, openRunningCamera, startAtHome, watchCameraStreams } from './capture';
+import { cameraScreen, captureState, holdCaptures, inApp, liveCameraTracks, notice, openRunningCamera, startAtHome, watchCameraStreams } from './capture';
 
 // Milliseconds between the camera's route and the way out: before, around and after the preview's start.
 const EXIT_DELAYS = [0, 150, 270, 290, 310, 340, 370, 400, 450, 700];
@@ -139,5 +139,26 @@ test.describe('the camera notice', () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect(notice(page)).toBeHidden();
     expect(await page.evaluate(() => performance.now()) - shownAt).toBeLessThan(2500);
+  });
+});
+
+test.describe('a photograph still being taken', () => {
+  test('is waited for by the folder button: its page reaches the document and the upload screen lists it', async ({ page, request }) => {
+    const { camera } = await openRunningCamera(page, request);
+    await camera.shutter.click();
+    await expect(camera.badge).toHaveAccessibleName('1 page');
+    await camera.save.click();
+    await expect(camera.folder).toHaveAccessibleName('My documents (1)');
+
+    const held = await holdCaptures(page);
+    await camera.shutter.click();
+    await camera.folder.click();
+    // The camera stays while the photograph is under way.
+    await expect(camera.folder).toHaveAccessibleName('My documents (1)');
+    await expect(page).toHaveURL(/\/camera$/);
+    await held.release();
+    await expect(page).toHaveURL(/\/upload$/);
+    await expect(visiblePage(page).getByRole('heading', { name: 'My documents (2)' })).toBeVisible();
+    expect(await captureState(page)).toMatchObject({ pages: [1, 1] });
   });
 });
