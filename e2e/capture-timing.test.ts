@@ -115,6 +115,8 @@ test.describe('a tap meant for a leaving screen never acts on the next', () => {
       await standing(page, 'upload-view');
       await expect(page).toHaveURL(/\/upload$/);
       await expect(visiblePage(page).getByRole('button', { name: 'Drop (3)' })).toBeVisible();
+      // The camera's notice did not follow it.
+      await expect(notice(page)).toBeHidden();
       expect(await storedDocuments(page)).toEqual({ scanned: [['Facture', 3], ['Ticket', 1], ['Reçu', 1]], picked: [] });
     });
   }
