@@ -1,4 +1,5 @@
 import { whenOnline, type Connectivity } from '../platform/connectivity';
+import { classifyStatus, CONTROL_ATTEMPTS, CONTROL_TIMEOUT_MS, controlDelay } from './retry-policy';
 
 /** What the follow-up requests of an upload need: where the back end is, the token at the time of each call. */
 export interface ControlContext {
@@ -7,22 +8,15 @@ export interface ControlContext {
   connectivity: Connectivity;
 }
 
-/** How long a follow-up request may go unanswered before it counts as lost. */
-export const CONTROL_TIMEOUT_MS = 30_000;
-/** Times a follow-up request is sent while the back end gives no usable answer (offline waits not counted). */
-export const CONTROL_ATTEMPTS = 4;
-/** The wait before the second sending; doubled before each further one. */
-export const CONTROL_RETRY_DELAY_MS = 1000;
-
 type Outcome = { kind: 'answer'; status: number; body: unknown } | { kind: 'lost' };
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 const seg = (id: number | string) => encodeURIComponent(String(id));
-const isRefusal = (status: number) => status >= 400 && status < 500 && status !== 408 && status !== 429;
-const isSuccess = (status: number) => status >= 200 && status < 300;
+const isRefusal = (status: number) => classifyStatus(status) === 'final';
+const isSuccess = (status: number) => classifyStatus(status) === 'success';
 
 /**
- * One JSON request with the session token. The status is kept, since a refusal (4xx) and a failure of the back end
+ * One JSON request with the session token. The status is kept, since a refusal and a failure of the back end
  * or the network mean different things here; an answer that takes too long counts as lost.
  */
 async function send(context: ControlContext, method: string, path: string): Promise<Outcome> {
@@ -61,7 +55,7 @@ async function ask(context: ControlContext, method: string, path: string): Promi
     if (outcome.kind === 'answer' && (isSuccess(outcome.status) || isRefusal(outcome.status))) return outcome;
     if (!context.connectivity.online) continue;
     attempt += 1;
-    if (attempt < CONTROL_ATTEMPTS) await sleep(CONTROL_RETRY_DELAY_MS * 2 ** (attempt - 1));
+    if (attempt < CONTROL_ATTEMPTS) await sleep(controlDelay(attempt));
   }
   return outcome;
 }
