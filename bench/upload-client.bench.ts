@@ -94,14 +94,18 @@ async function deposit(page: Page, path: string): Promise<number> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Milliseconds from the answer to the deposit's last chunk request to the start of its versions request (the confirmation's first). */
-function confirmationDelay(page: Page): Promise<number> {
+/**
+ * Where a deposit's time went, in milliseconds of the page's clock: the chunks (first request out to last answer in)
+ * and the wait from the last chunk's answer to the start of the versions request (the confirmation's first).
+ */
+function depositTimings(page: Page): Promise<{ chunks: number; confirmationDelay: number }> {
   return page.evaluate((folderId) => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const chunks = entries.filter((entry) => new URL(entry.name).pathname.endsWith(`/folders/${folderId}/document`));
     const versions = entries.find((entry) => new URL(entry.name).pathname.endsWith('/versions'));
     if (!versions || chunks.length === 0) throw new Error('No chunk or versions request was timed');
-    return versions.startTime - Math.max(...chunks.map((entry) => entry.responseEnd));
+    const lastAnswer = Math.max(...chunks.map((entry) => entry.responseEnd));
+    return { chunks: lastAnswer - Math.min(...chunks.map((entry) => entry.startTime)), confirmationDelay: versions.startTime - lastAnswer };
   }, TARGET.folderId);
 }
 
@@ -170,17 +174,20 @@ try {
   const curls: number[] = [];
   const deposits: number[] = [];
   const confirmationDelays: number[] = [];
+  const chunkSeconds: number[] = [];
   await longTasks(page);
   for (let pair = 0; pair < 5; pair++) {
     curls.push(await curlUpload(app.url, token, depositFile, 256 * MiB));
     deposits.push(await deposit(page, depositFile));
-    confirmationDelays.push(await confirmationDelay(page));
+    const timings = await depositTimings(page);
+    confirmationDelays.push(timings.confirmationDelay);
+    chunkSeconds.push(timings.chunks / 1000);
   }
   const depositLong = await longTasks(page);
   const curl = median(curls);
   const depositSeconds = median(deposits);
   console.log(
-    `upload-client deposit 256 MiB speed vs curl: ${(curl / depositSeconds).toFixed(2)} x (target ≥ 1.0; deposit ${depositSeconds.toFixed(2)} s with its confirmation, curl -F ${curl.toFixed(2)} s, medians of 5 alternated pairs)`,
+    `upload-client deposit 256 MiB speed vs curl: ${(curl / depositSeconds).toFixed(2)} x (target ≥ 1.0; deposit ${depositSeconds.toFixed(2)} s from the screen's opening to "Deposit completed", of which chunks ${median(chunkSeconds).toFixed(2)} s; curl -F ${curl.toFixed(2)} s; medians of 5 alternated pairs)`,
   );
   console.log(
     `upload-client confirmation asked after the last chunk's answer: ${median(confirmationDelays).toFixed(0)} ms (target ≤ 100 ms; median of 5, worst ${Math.max(...confirmationDelays).toFixed(0)} ms; anchor: the last chunk's answer in the same page)`,
