@@ -71,17 +71,21 @@ describe('a file upload meeting a failing back end', () => {
     expect(backend.paths().filter((request) => CHUNK.test(request))).toHaveLength(chunks);
   });
 
-  it('takes a 429 on the confirmation as a wait: one document, confirmed, nothing deleted or sent again', async () => {
+  it.each([
+    ['a 429 as a wait: the document is confirmed', [429, 200], { kind: 'done', documentId: 100 }],
+    ['a 501 as no answer: the document may be intact and stays', [501], { kind: 'failed', reason: 'unchecked', documentId: 100 }],
+  ] as const)('takes %s, with nothing deleted or sent again', async (_, statuses, end) => {
     let asked = 0;
     const backend = fakeBackend([
       [CHUNK, acceptingChunks()],
       [VERSIONS, versions],
-      [CHECKSUM, () => (++asked === 1 ? { status: 429, body: { message: 'Too many requests' } } : { body: { data: true } })],
+      [CHECKSUM, () => ({ status: statuses[Math.min(asked++, statuses.length - 1)], body: {} })],
     ]);
     const upload = start();
-    expect(await untilEnded(upload)).toEqual({ kind: 'done', documentId: 100 });
+    expect(await untilEnded(upload)).toEqual(end);
     const sent = backend.paths();
-    expect([sent.filter((request) => CHUNK.test(request)).length, sent.filter((request) => CHECKSUM.test(request)).length, sent.filter((request) => DELETE.test(request)).length]).toEqual([1, 2, 0]);
+    const count = (pattern: RegExp) => sent.filter((request) => pattern.test(request)).length;
+    expect([count(CHUNK), count(CHECKSUM), count(DELETE)]).toEqual([1, statuses.length, 0]);
     expect(CHECKSUM.exec(sent.find((request) => CHECKSUM.test(request)) ?? '')?.[1]).toBe(DIGEST);
   });
 

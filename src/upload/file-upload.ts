@@ -122,7 +122,6 @@ export class FileUpload {
   private freshSendingsLeft = FILES_MAX_RETRIES;
   /** The digest of the file, computed once, alongside the first sending's chunks. */
   private digest: Promise<string> | null = null;
-  private fakeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly manager: UploadOwner,
@@ -158,7 +157,7 @@ export class FileUpload {
     if (this.state.kind !== 'queued') return;
     if (this.manager.context.isSimulated()) {
       this.set({ kind: 'sending', sent: 0, total: this.sizeToUpload });
-      this.fakeTimer = setTimeout(() => this.fakeStep(0), FAKE_START_MS);
+      setTimeout(() => this.fakeStep(0), FAKE_START_MS);
       return;
     }
     if (!this.parameters.everialMode) {
@@ -181,13 +180,6 @@ export class FileUpload {
     }
     this.set({ kind: 'queued' });
     this.start();
-  }
-
-  /** Stops whatever is under way; nothing is reported afterwards. */
-  stop(): void {
-    if (this.fakeTimer) clearTimeout(this.fakeTimer);
-    this.client?.cancel();
-    this.client = null;
   }
 
   private set(state: UploadState): void {
@@ -293,7 +285,7 @@ export class FileUpload {
     const next = Math.min(1, Math.round((progress + FAKE_STEP) * 1000) / 1000);
     if (next < 1) {
       this.set({ kind: 'sending', sent: Math.round(this.sizeToUpload * next), total: this.sizeToUpload });
-      this.fakeTimer = setTimeout(() => this.fakeStep(next), FAKE_STEP_MS);
+      setTimeout(() => this.fakeStep(next), FAKE_STEP_MS);
     } else this.set({ kind: 'done', documentId: null });
   }
 
