@@ -62,8 +62,8 @@ export interface DepositItem {
 /** What a deposit sends, in order: the PDF of every scanned document (made together), then every picked file. */
 export function depositItems(documents: readonly DocumentWithImages[], files: readonly DocumentFile[]): DepositItem[] {
   return [
-    ...documents.map((document) => ({ id: String(document.id), name: `${document.name}.pdf`, file: document.getPDF() })),
-    ...files.map((picked) => ({ id: String(picked.id), name: picked.fileNameWithExtension, file: picked.file })),
+    ...documents.map((document) => ({ id: document.id, name: `${document.name}.pdf`, file: document.getPDF() })),
+    ...files.map((picked) => ({ id: picked.id, name: picked.fileNameWithExtension, file: picked.file })),
   ];
 }
 
