@@ -6,7 +6,7 @@ import { steadyConnectivity } from '../platform/connectivity';
 import { fakeBackend, type RecordedRequest } from '../test/fake-backend';
 import { installBrowserGlobals } from '../test/xhr-over-fetch';
 import type { FileUpload, UploadParameters, UploadState } from './file-upload';
-import { CHUNK_MAX_RESENDS } from './retry-policy';
+import { CHUNK_MAX_RESENDS, CONTROL_ATTEMPTS } from './retry-policy';
 import { Uploader } from './uploader';
 
 installBrowserGlobals();
@@ -87,6 +87,21 @@ describe('a file upload meeting a failing back end', () => {
     const count = (pattern: RegExp) => sent.filter((request) => pattern.test(request)).length;
     expect([count(CHUNK), count(CHECKSUM), count(DELETE)]).toEqual([1, statuses.length, 0]);
     expect(CHECKSUM.exec(sent.find((request) => CHECKSUM.test(request)) ?? '')?.[1]).toBe(DIGEST);
+  });
+
+  it('tried again after its confirmation went unanswered, asks about the stored document again instead of sending it twice', async () => {
+    let asked = 0;
+    const backend = fakeBackend([
+      [CHUNK, acceptingChunks()],
+      [VERSIONS, versions],
+      [CHECKSUM, () => (++asked <= CONTROL_ATTEMPTS ? { status: 503, body: {} } : { body: {} })],
+    ]);
+    const upload = start();
+    expect(await untilEnded(upload)).toEqual({ kind: 'failed', reason: 'unchecked', documentId: 100 });
+    upload.tryAgain();
+    expect(await untilEnded(upload)).toEqual({ kind: 'done', documentId: 100 });
+    const sent = backend.paths();
+    expect([sent.filter((request) => CHUNK.test(request)).length, sent.filter((request) => DELETE.test(request)).length]).toEqual([1, 0]);
   });
 
   it('waits for the deletes of a refused document before it sends the file again, and before it reports the end', async () => {
