@@ -142,6 +142,16 @@ test.describe('progression screen', () => {
     expect(added.map((document) => document.md5)).toEqual([md5(files['Quittance.pdf'])]);
   });
 
+  test('says that the documents are being checked while the back end confirms their digests', async ({ page, request }) => {
+    await setFaults(request, { kind: 'delay', path: `/api/vendors/${TARGET.vendorId}/documents/`, method: 'GET', ms: 1500, times: 2 });
+    await openDeposit(page, request, { picked: [pickedFile('Avoir.pdf', 3000), pickedFile('Avoir bis.pdf', 3100)] });
+    const screen = visiblePage(page);
+    await expect(screen.getByText('Checking the documents received')).toBeVisible({ timeout: 30_000 });
+    await expect(screen.getByText('100%')).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Home page' })).toBeDisabled();
+    await expect(screen.getByRole('heading', { name: '2 deposits completed' })).toBeVisible({ timeout: 30_000 });
+  });
+
   test('one document of two deposited: the screen says 1 of 2, which one failed and why', async ({ page, request }) => {
     // Read first: so small a deposit may be over before the screen is seen.
     const before = (await storedDocuments(request, await apiToken(request, ACCOUNTS.client.email, ACCOUNTS.client.password))).map((document) => document.id);
@@ -240,6 +250,8 @@ test.describe('progression screen', () => {
     await expect(screen.getByRole('alert').getByRole('listitem')).toContainText(['Abîmé.pdf', 'Devis.pdf']);
     await expect(screen.getByRole('alert').getByRole('listitem').first()).toContainText('its PDF could not be made');
     await expect(screen.getByRole('heading', { name: 'Deposited: 0 of 2' })).toBeVisible();
+    // Nothing is on its way: no upload cloud beside the alert.
+    await expect(screen.getByRole('img', { name: 'Deposit in progress' })).toHaveCount(0);
     for (const name of ['Home page', /Scan another document/]) {
       const button = screen.getByRole('button', { name });
       await expect(button).toBeEnabled();
