@@ -242,6 +242,21 @@ test.describe('progression screen', () => {
       .toEqual(['Avis.pdf', 'Relevé mai.pdf']);
   });
 
+  test('going to choose the missing folder and leaving for home instead: the next capture opens the camera as ever', async ({ page, request }) => {
+    await openDeposit(page, request, { picked: [pickedFile('Relevé juin.pdf', 3000)], withFolder: false });
+    await visiblePage(page).getByRole('button', { name: 'Choose a folder' }).click();
+    await expect(page).toHaveURL(/\/depot$/);
+    await visiblePage(page).getByRole('button', { name: 'Quick deposit' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+
+    await visiblePage(page).getByRole('button', { name: 'Scan a document' }).click();
+    await expect(page).toHaveURL(/\/depot$/);
+    const folders = visiblePage(page).getByRole('list');
+    await folders.getByRole('button', { name: TARGET.quickfolderName, exact: true }).click();
+    await folders.getByRole('button', { name: 'Drop at root', exact: true }).click();
+    await expect(page).toHaveURL(/\/camera$/);
+  });
+
   test('a document whose PDF cannot be made stops the deposit: its failure shows with both buttons, and nothing is sent or cleared', async ({ page, request }) => {
     const token = await openDeposit(page, request, { scanned: [{ name: 'Abîmé', pages: [{ source: 'data:image/jpeg;base64,AAAA' }] }], picked: [pickedFile('Devis.pdf', 2000)] });
     const before = await storedDocuments(request, token);

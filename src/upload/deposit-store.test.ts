@@ -11,10 +11,10 @@ const item = (id: string, size: number, name = `${id}.pdf`): DepositItem => ({ i
 function demoSession() {
   useSessionStore().$patch({
     token: 'token',
-    demoMode: true,
-    currentAccountingFirm: { id: 1, name: 'Cabinet', modules: [] } as never,
-    currentVendor: { id: 10, company: 'Société' } as never,
-    selectedFolder: { id: 20, name: 'Achats' } as never,
+    mode: 'demo',
+    currentAccountingFirm: { id: 1, name: 'Cabinet', modules: [] },
+    currentVendor: { id: 10, company: 'Société' },
+    selectedFolder: { id: 20, name: 'Achats' },
   });
 }
 
@@ -59,11 +59,15 @@ describe('the deposit store', () => {
     expect([deposit.phase.kind, deposit.deposited, deposit.failures]).toEqual(['running', 2, []]);
   });
 
-  it('without a target folder waits for one, keeping the documents it was given', async () => {
+  it('without a target folder says so, and waits for one only once the user goes to choose it', async () => {
     useSessionStore().clearSelectedFolder();
     const deposit = useDepositStore();
     await deposit.start([item('a', 10)]);
-    expect([deposit.phase.kind, deposit.awaitsFolder, deposit.total]).toEqual(['start-failed', true, 1]);
+    expect([deposit.phase, deposit.awaitsFolder, deposit.total]).toEqual([{ kind: 'start-failed', reason: 'no-target', names: ['a.pdf'] }, false, 1]);
+    deposit.chooseFolder();
+    expect(deposit.awaitsFolder).toBe(true);
+    deposit.end();
+    expect(deposit.awaitsFolder).toBe(false);
   });
 
   it('a new deposit starts from nothing, and the uploads of the last one no longer count', async () => {

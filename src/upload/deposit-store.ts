@@ -20,17 +20,22 @@ export interface DepositFailure {
   reason: UploadFailure | StartFailure;
 }
 
+// Typed as the whole union, so that the field is too.
+const idle = (): DepositPhase => ({ kind: 'idle' });
+
 /**
  * The deposit under way: owns its uploader, so that the uploads and their figures outlive the screen that shows
  * them. One deposit at a time; a new start forgets the figures of the last one (its uploads still go on).
  */
 export const useDepositStore = defineStore('deposit', {
   state: () => ({
-    phase: { kind: 'idle' } as DepositPhase,
+    phase: idle(),
     uploader: null as Uploader | null,
     /** What was to go, kept for a new try of a start that failed. */
     items: [] as DepositItem[],
     handed: [] as HandedItem[],
+    /** The user went to choose the folder that the deposit lacked: the folder choice leads back to the documents. */
+    awaitsFolder: false,
   }),
   getters: {
     uploads: (state) => state.uploader?.uploadManager.allUploads ?? [],
@@ -57,10 +62,6 @@ export const useDepositStore = defineStore('deposit', {
     /** The ids of the documents now stored. */
     depositedIds(): string[] {
       return this.handed.filter(({ upload }) => upload.state.kind === 'done').map(({ id }) => id);
-    },
-    /** The deposit could not start for want of a target folder: its documents wait for one. */
-    awaitsFolder(): boolean {
-      return this.phase.kind === 'start-failed' && this.phase.reason === 'no-target';
     },
     progress(): number {
       return this.uploader?.uploadManager.progress ?? 0;
@@ -93,6 +94,10 @@ export const useDepositStore = defineStore('deposit', {
     async tryAgain(items?: DepositItem[]): Promise<void> {
       if (this.phase.kind === 'start-failed') await this.start(items ?? this.items);
       else this.uploader?.tryAgain();
+    },
+    /** The deposit lacked a folder and the user goes to choose one, the documents kept. */
+    chooseFolder() {
+      if (this.phase.kind === 'start-failed' && this.phase.reason === 'no-target') this.awaitsFolder = true;
     },
     /** Forgets the deposit; uploads still under way go on. */
     end() {

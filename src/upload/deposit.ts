@@ -4,7 +4,7 @@ import { holdScreenAwake } from '../platform/keep-awake';
 import type { DocumentWithImages } from '../scan/document';
 import type { DocumentFile } from '../scan/document-file';
 import type { useSessionStore } from '../store/session';
-import type { FileUpload, UploadContext, UploadParameters } from './file-upload';
+import type { FileUpload, UploadContext } from './file-upload';
 import { shortenName } from './names';
 import type { Uploader } from './uploader';
 
@@ -15,28 +15,10 @@ export function sessionUploadContext(session: Session): UploadContext {
   return {
     baseUrl: config.narvo.api.baseUrl,
     token: () => session.token,
-    isSimulated: () => session.demoMode || session.reviewMode,
+    isSimulated: () => session.mode !== 'live',
     connectivity: deviceConnectivity(),
     holdAwake: holdScreenAwake,
   };
-}
-
-/** Where the deposit goes, while the firm, the company and the target folder are all chosen. */
-export type DepositTarget = Pick<UploadParameters, 'accountingFirmId' | 'vendorId' | 'folderId' | 'everialMode'>;
-
-/** The target folder: the chosen Everial quick folder for an Everial firm, else the chosen folder. */
-export function targetFolder(session: Session): { id: number; name: string } | null {
-  return (session.isEverial ? session.selectedEverialFolder : session.selectedFolder) ?? null;
-}
-
-export function depositTarget(session: Session): DepositTarget | null {
-  const firm = session.currentAccountingFirm;
-  const vendor = session.currentVendor;
-  const folder = targetFolder(session);
-  if (!firm || !vendor || !folder) return null;
-  const ids = [firm.id, vendor.id, folder.id];
-  if (ids.some((id) => id === null || id === undefined)) return null;
-  return { accountingFirmId: firm.id, vendorId: vendor.id, folderId: folder.id, everialMode: session.isEverial };
 }
 
 /** Why a deposit could not start: no target folder, a PDF that could not be made, no session token. */
@@ -81,14 +63,14 @@ export interface HandedItem {
  */
 export async function startDeposit(uploader: Uploader, session: Session, items: readonly DepositItem[]): Promise<HandedItem[]> {
   const names = items.map((item) => shortenName(item.name));
-  if (!depositTarget(session)) throw new DepositStartError('no-target', names);
+  if (!session.depositTarget) throw new DepositStartError('no-target', names);
   const made = await Promise.allSettled(items.map((item) => item.file));
   if (made.some((result) => result.status === 'rejected')) throw new DepositStartError('pdf', names);
   if (!session.token) throw new DepositStartError('no-session', names);
   const handed: HandedItem[] = [];
   made.forEach((result, index) => {
     const file = result.status === 'fulfilled' ? result.value : null;
-    const target = depositTarget(session);
+    const target = session.depositTarget;
     if (!file || !target) return;
     const { id, name } = items[index];
     const upload = uploader.uploadFile(file, { ...target, name, original_name: name, new_version: false, origin: 'mobile-app' });

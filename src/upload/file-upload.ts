@@ -162,7 +162,8 @@ export class FileUpload {
     }
     if (!this.parameters.everialMode) {
       prepareChecksum();
-      this.digestOfFile();
+      // Worked out while the chunks go, and awaited once they are all in.
+      void this.digestOfFile();
     }
     this.send();
   }

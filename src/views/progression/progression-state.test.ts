@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { locationRootName, progressionDisplay, type DepositFigures } from './progression-state';
+import { progressionDisplay, type DepositFigures } from './progression-state';
 
 const figures = (overrides: Partial<DepositFigures> = {}): DepositFigures => ({
   phase: 'running',
@@ -60,15 +60,5 @@ describe('progressionDisplay', () => {
         expect(display.buttonsEnabled && display.buttonsOpacity < 1, `${phase} at ${progress}`).toBe(false);
       }
     }
-  });
-});
-
-describe('locationRootName', () => {
-  it.each([
-    ['Achats', 'Achats', ' '],
-    ['Mars 2025', 'Achats', 'Achats'],
-    ['Mars 2025', undefined, ''],
-  ])('folder %s under quick folder %s gives "%s"', (folder, quickfolder, root) => {
-    expect(locationRootName(folder, quickfolder)).toBe(root);
   });
 });

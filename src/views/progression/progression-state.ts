@@ -87,9 +87,3 @@ export function progressionDisplay(figures: DepositFigures): ProgressionDisplay 
     tryAgain: phase === 'failure',
   };
 }
-
-/** The quick folder's name above the folder's, when they differ: a blank when they are the same. */
-export function locationRootName(folderName: string, quickfolderName: string | undefined): string {
-  if (quickfolderName !== undefined && folderName === quickfolderName) return ' ';
-  return quickfolderName ?? '';
-}
