@@ -1,11 +1,13 @@
 // The camera screen of a served build in a phone-sized page, signed in and opened as the target selection opens it.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { openCameraFromTarget, startAtHome } from '../e2e/capture.ts';
 
-export async function openCameraPage(browser: Browser, baseURL: string) {
+/** `prepare` runs on the context before its page opens (scripts to run in the page first, for instance). */
+export async function openCameraPage(browser: Browser, baseURL: string, prepare?: (context: BrowserContext) => Promise<unknown>) {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
   // tsx names the functions it compiles through a helper that the pages lack.
   await context.addInitScript('globalThis.__name = (target) => target');
+  await prepare?.(context);
   const page = await context.newPage();
   await startAtHome(page, context.request);
   await openCameraFromTarget(page);

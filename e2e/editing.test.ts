@@ -205,6 +205,24 @@ test.describe('image editing screen', () => {
     });
   }
 
+  for (const name of ['Rotate', 'Mirror'] as const) {
+    test(`a ${name.toLowerCase()} that fails says so and leaves the page, the tools and the page switcher working`, async ({ page, request }) => {
+      await openEditor(page, request, [{ width: 216, height: 384 }, { width: 300, height: 200 }]);
+      // The first page's picture is a file that has gone, as a lost file would be; the turn reads it in a worker, then
+      // on the page, and both fail.
+      await onStore(page, (scan) => (scan.current!.pages[0] as unknown as { setImage(url: string): void }).setImage('/assets/images/gone.jpg'));
+      const original = await visiblePage(page).locator('img.image-editing__picture').getAttribute('src');
+      await tool(page, name).click();
+      await expect(page.locator('ion-toast').getByText('The page could not be changed. Try again.')).toBeVisible();
+      await expect(tool(page, name)).toBeEnabled();
+      expect(await visiblePage(page).locator('img.image-editing__picture').getAttribute('src')).toBe(original);
+      await visiblePage(page).getByRole('button', { name: 'Next page' }).click();
+      await expect(visiblePage(page).getByText('Page 2 / 2')).toBeVisible();
+      await tool(page, 'Rotate').click();
+      await expect.poll(async () => (await shownPicture(page)).size).toEqual([200, 300]);
+    });
+  }
+
   test('taps made while a rotation runs all count, in order, and the size comes from the page image', async ({ page, request }) => {
     await openEditor(page, request, [{ width: 216, height: 384 }, { width: 300, height: 200 }]);
     // Two taps in the same moment: a half-turn, the bottom-right quarter now at the top-left.

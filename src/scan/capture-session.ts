@@ -3,6 +3,8 @@ import { defineStore } from 'pinia';
 import { useSessionStore } from '../store/session';
 import { DocumentWithImages, Page } from './document';
 import { DocumentFile } from './document-file';
+import type { Frame } from './crop-geometry';
+import type { PageLook } from './page-look';
 import { guideFitting, type GuideNumber } from './tutorial';
 
 /** A scanned document: pages made into one PDF when deposited. */
@@ -115,11 +117,16 @@ export const useCaptureSession = defineStore(
       photoTarget(): string {
         return (current.value ?? newCurrent()).id;
       },
-      /** Adds a page made of the source (base64 JPEG, data URL or file URL) to that document; false once it has gone. */
-      takePhoto(documentId: string, source: string): boolean {
+      /**
+       * Adds a page made of the source (base64 JPEG, data URL or file URL) to that document, with the sheet's outline
+       * seen live (shares of the picture); false once the document has gone.
+       */
+      takePhoto(documentId: string, source: string, outline: Frame | null = null): boolean {
         const document = findScan(documentId);
         if (!document) return false;
-        document.pages.push(new Page(source));
+        const page = new Page(source);
+        page.outline = outline;
+        document.pages.push(page);
         updateTutorial();
         return true;
       },
@@ -199,9 +206,23 @@ export const useCaptureSession = defineStore(
         if (pageId.value === id) pageId.value = null;
         return true;
       },
-      /** Gives a page of the current document a new picture (a crop, a turn). */
-      setPageImage(id: string, image: string) {
-        currentPages.value.find((page) => page.id === id)?.setImage(image);
+      /**
+       * Gives a page of the current document a new picture (a crop, a turn); `original`, for a page with a look, is
+       * its picture without the look edited the same way.
+       */
+      setPageImage(id: string, image: string, original: string | null = null) {
+        const page = currentPages.value.find((candidate) => candidate.id === id);
+        page?.setImage(image, original);
+        // The outline seen when the photograph was taken no longer fits a cropped or turned picture.
+        if (page) page.outline = null;
+      },
+      /** Gives a page of the current document a look, `picture` being its picture with it ('photo': the picture without one). */
+      setPageLook(id: string, look: PageLook, picture: string) {
+        currentPages.value.find((page) => page.id === id)?.putOnLook(look, picture);
+      },
+      /** Shows a page of the current document without its look, which stays chosen, to be given again after an edit. */
+      takeOffPageLook(id: string) {
+        currentPages.value.find((page) => page.id === id)?.takeOffLook();
       },
       /** Opens a scanned document in the editor; none with null. */
       edit(id: string | null) {
