@@ -161,7 +161,7 @@ test.describe('the road of one deposit', () => {
     expect(secondName).toMatch(/^\d{8}-\d{6}_MobileScan$/);
     expect(pickedName).toBe(PICKED.name);
 
-    // Rename the first document (by place: two documents saved within one second share their default name).
+    // Rename the first document (by place: two scans saved within one second share their default name).
     await cards.nth(0).getByRole('button', { name: 'Rename the document' }).click();
     const nameField = page.getByRole('textbox', { name: /Document name/ });
     await expect(nameField).toHaveValue(firstName);

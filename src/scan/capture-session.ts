@@ -65,6 +65,7 @@ export const useCaptureSession = defineStore(
     const find = (id: string) => list.value.find((document) => document.id === id) ?? null;
     const findScan = (id: string | null) => scanDocuments.value.find((document) => document.id === id) ?? null;
 
+    /** Makes the guide that fits the capture the one that can show (the help icon or the camera's start ask for it). */
     function updateTutorial() {
       const fits = guideFitting(scanDocuments.value.map((document) => document.pages.length));
       for (const number of GUIDES) fitting[number].value = fits === number;
@@ -261,17 +262,6 @@ export const useCaptureSession = defineStore(
       /** No guide fits (the demo fills the camera itself). */
       hideGuides() {
         for (const number of GUIDES) fitting[number].value = false;
-      },
-      /** Everything back to its defaults, the tutorial flags included (tests). */
-      reset() {
-        list.value = [];
-        mode.value = { kind: 'new-document' };
-        currentId.value = null;
-        pageId.value = null;
-        for (const number of GUIDES) {
-          fitting[number].value = false;
-          seen[number].value = false;
-        }
       },
     };
   },
