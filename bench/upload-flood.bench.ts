@@ -23,13 +23,15 @@ const FLOODER = '127.0.71.1';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: FILES });
 
-function request(base: string, method: string, path: string, init: { token?: string; body?: Buffer; headers?: Record<string, string>; from?: string; agent?: http.Agent | false } = {}): Promise<{ status: number; body: string }> {
+function request(base: string, method: string, path: string, init: { token?: string; body?: Buffer | Buffer[]; headers?: Record<string, string>; from?: string; agent?: http.Agent | false } = {}): Promise<{ status: number; body: string }> {
+  const pieces = init.body === undefined ? [] : Array.isArray(init.body) ? init.body : [init.body];
+  const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
   return new Promise((resolve, reject) => {
     const req = http.request(`${base}${path}`, {
       method,
       agent: init.agent ?? false,
       localAddress: init.from,
-      headers: { ...(init.token ? { Authorization: init.token } : {}), ...(init.body ? { 'Content-Length': String(init.body.length) } : {}), ...init.headers },
+      headers: { ...(init.token ? { Authorization: init.token } : {}), ...(init.body ? { 'Content-Length': String(length) } : {}), ...init.headers },
     });
     req.once('error', reject);
     req.once('response', (response) => {
@@ -38,11 +40,13 @@ function request(base: string, method: string, path: string, init: { token?: str
       response.on('data', (c: string) => (text += c));
       response.once('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
     });
-    req.end(init.body);
+    for (const piece of pieces) req.write(piece);
+    req.end();
   });
 }
 
-function chunkBody(data: Buffer, n: number, identifier: string): { body: Buffer; contentType: string } {
+/** A chunk request's body as pieces written in turn: the file's bytes are not copied, so the sender's own thread stays free. */
+function chunkBody(data: Buffer, n: number, identifier: string): { body: Buffer[]; contentType: string } {
   const boundary = `flood-${identifier}-${n}`;
   const fields: Record<string, string> = {
     resumableChunkNumber: String(n),
@@ -58,11 +62,11 @@ function chunkBody(data: Buffer, n: number, identifier: string): { body: Buffer;
   const head = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('');
   return {
     contentType: `multipart/form-data; boundary=${boundary}`,
-    body: Buffer.concat([
+    body: [
       Buffer.from(`${head}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.pdf"\r\nContent-Type: application/pdf\r\n\r\n`),
       data.subarray((n - 1) * CHUNK_SIZE, n * CHUNK_SIZE),
       Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
+    ],
   };
 }
 
