@@ -127,8 +127,9 @@ test.describe('pressed at touch-down', () => {
   test('upload list: the rename and delete icons of a card, and the card itself', async ({ page, request }) => {
     await startAtHome(page, request);
     await openCameraFromTarget(page);
+    await previewRunning(page);
     await addScannedDocuments(page, [{ name: 'Facture', pages: 1 }]);
-    await inApp(page, ({ router }) => router.push('/upload').then(() => undefined));
+    await cameraScreen(page).folder.click();
     const card = visiblePage(page).getByRole('group', { name: 'Facture' });
     await expect(card).toBeVisible();
     await screenSettled(page);
