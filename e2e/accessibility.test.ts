@@ -53,14 +53,18 @@ async function expectUsable(page: Page): Promise<void> {
  * Holds every request to the address until the test lets them go, so that a deposit stays in one phase as long as
  * it is looked at; the held requests then go on (or get `answer`, for an address that only the test knows).
  */
-async function holdRequests(page: Page, address: string | RegExp, answer?: { body: Buffer; contentType: string }): Promise<() => Promise<void>> {
+async function holdRequests(page: Page, address: string | RegExp, answer?: { body: Buffer; contentType: string }) {
   const held: Route[] = [];
   let open = false;
   const pass = (route: Route) => (answer ? route.fulfill(answer) : route.continue());
   await page.route(address, (route) => (open ? pass(route) : void held.push(route)));
-  return async () => {
-    open = true;
-    await Promise.all(held.splice(0).map(pass));
+  return {
+    /** How many requests wait now. */
+    waiting: () => held.length,
+    async release() {
+      open = true;
+      await Promise.all(held.splice(0).map(pass));
+    },
   };
 }
 
@@ -282,9 +286,9 @@ for (const theme of ['light', 'dark'] as const) {
     test('crop of a page whose picture cannot be shown: its failure notice', async ({ page, request }) => {
       await openEditor(page, request, [{ width: 300, height: 400 }]);
       await inApp(page, ({ scan, router }) => {
-        const document = scan.selectedDocument;
-        scan.addDocumentPage(document, 'data:image/jpeg;base64,AAAA');
-        scan.selectPage(document.pages[document.pages.length - 1]);
+        const unreadable = scan.addScan('Abîmé', ['data:image/jpeg;base64,AAAA']);
+        scan.edit(unreadable.id);
+        scan.choosePage(unreadable.pages[0].id);
         return router.push('/image-crop').then(() => undefined);
       });
       await expect(page.locator('ion-toast').getByText('The photo could not be cropped', { exact: false })).toBeVisible();
@@ -301,12 +305,13 @@ for (const theme of ['light', 'dark'] as const) {
       await expect(screen.locator('ion-progress-bar')).toHaveCount(1);
       await expectUsable(page);
 
-      await picture();
-      await expect(screen.locator('main[aria-busy="true"] ion-progress-bar')).toBeVisible();
-      await expect.poll(() => page.evaluate(() => window.__narvoTest?.stores.scan().documentsWithImage.length)).toBe(1);
+      // Sending: the PDF made, both uploads under way, their first chunks held.
+      await picture.release();
+      await expect.poll(() => chunks.waiting()).toBeGreaterThanOrEqual(2);
+      await expect(screen.locator('ion-progress-bar')).toBeVisible();
       await expectUsable(page);
 
-      await chunks();
+      await chunks.release();
       await expect(screen.getByRole('heading', { name: '2 deposits completed' })).toBeVisible({ timeout: 30_000 });
       await expectUsable(page);
     });
@@ -320,7 +325,7 @@ for (const theme of ['light', 'dark'] as const) {
       await expect(screen.getByText('Your documents are being transferred to this directory:')).toBeVisible();
       await expectUsable(page);
 
-      await chunks();
+      await chunks.release();
       await expect(screen.getByText('Your documents are being transferred to this directory:')).toBeHidden({ timeout: 30_000 });
       await expect(failures.getByRole('listitem')).toHaveText(['Vide.pdf']);
       await expectUsable(page);

@@ -149,7 +149,7 @@ test.describe('editing tools', () => {
     await screenSettled(page);
     await addScannedDocuments(page, [{ name: 'Facture', pages: 2 }]);
     await inApp(page, ({ scan, router }) => {
-      scan.selectDocumentWithImages(scan.documentsWithImage[0]);
+      scan.edit(scan.scanDocuments[0].id);
       return router.push('/image-edition').then(() => undefined);
     });
     await expect(visiblePage(page).locator('.image-editing__tool')).toHaveCount(6);
