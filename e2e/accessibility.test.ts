@@ -170,171 +170,178 @@ for (const theme of ['light', 'dark'] as const) {
       await context.setOffline(false);
     });
 
-    test('deposit target: quick folders, then the sub-folders of one', async ({ page, request }) => {
-      await startAtHome(page, request, { theme });
-      await visiblePage(page).getByRole('button', { name: 'Scan a document' }).click();
-      await expect(visiblePage(page).getByRole('button', { name: 'Ventes', exact: true })).toBeVisible();
-      await expectUsable(page);
-      await visiblePage(page).getByRole('button', { name: 'Ventes', exact: true }).click();
-      await expect(visiblePage(page).getByRole('button', { name: 'Exercice 2025', exact: true })).toBeVisible();
-      await expectUsable(page);
-    });
+    // The scan and deposit screens, at the widths of the common small phones.
+    for (const width of [360, 390]) {
+      test.describe(`at ${width} px`, () => {
+        test.use({ viewport: { width, height: 800 } });
 
-    test('camera without pages, its choice sheet, with pages, and its notice; the three tutorial guides step by step', async ({ page, request }) => {
-      await startAtHome(page, request, { theme });
-      await openCameraFromTarget(page);
-      await previewRunning(page);
-      const camera = cameraScreen(page);
-      await expectUsable(page);
+        test('deposit target: quick folders, then the sub-folders of one', async ({ page, request }) => {
+          await startAtHome(page, request, { theme });
+          await visiblePage(page).getByRole('button', { name: 'Scan a document' }).click();
+          await expect(visiblePage(page).getByRole('button', { name: 'Ventes', exact: true })).toBeVisible();
+          await expectUsable(page);
+          await visiblePage(page).getByRole('button', { name: 'Ventes', exact: true }).click();
+          await expect(visiblePage(page).getByRole('button', { name: 'Exercice 2025', exact: true })).toBeVisible();
+          await expectUsable(page);
+        });
 
-      await camera.gallery.click();
-      const sheet = page.locator('ion-action-sheet');
-      await expect(sheet.getByRole('button', { name: 'Choose a file' })).toBeVisible();
-      await expectUsable(page);
-      await page.keyboard.press('Escape');
-      await expect(sheet).toBeHidden();
+        test('camera without pages, its choice sheet, with pages, and its notice; the three tutorial guides step by step', async ({ page, request }) => {
+          await startAtHome(page, request, { theme });
+          await openCameraFromTarget(page);
+          await previewRunning(page);
+          const camera = cameraScreen(page);
+          await expectUsable(page);
 
-      const guide = visiblePage(page).getByRole('dialog', { name: 'First scan' });
-      const step = async (button: 'Next' | 'Got it') => {
-        await expect(guide).toBeVisible();
-        await expectUsable(page);
-        await guide.getByRole('button', { name: button }).click();
-      };
-      await camera.help.click();
-      await step('Got it');
-      await expect(guide).toBeHidden();
+          await camera.gallery.click();
+          const sheet = page.locator('ion-action-sheet');
+          await expect(sheet.getByRole('button', { name: 'Choose a file' })).toBeVisible();
+          await expectUsable(page);
+          await page.keyboard.press('Escape');
+          await expect(sheet).toBeHidden();
 
-      await camera.shutter.click();
-      await expect(camera.badge).toHaveAccessibleName('1 page');
-      for (const button of ['Next', 'Next', 'Got it'] as const) await step(button);
-      await expect(guide).toBeHidden();
-      await expectUsable(page);
+          const guide = visiblePage(page).getByRole('dialog', { name: 'First scan' });
+          const step = async (button: 'Next' | 'Got it') => {
+            await expect(guide).toBeVisible();
+            await expectUsable(page);
+            await guide.getByRole('button', { name: button }).click();
+          };
+          await camera.help.click();
+          await step('Got it');
+          await expect(guide).toBeHidden();
 
-      await camera.save.click();
-      for (const button of ['Next', 'Got it'] as const) await step(button);
-      await expect(guide).toBeHidden();
-      await expect(notice(page)).toBeVisible();
-      await expectUsable(page);
-    });
+          await camera.shutter.click();
+          await expect(camera.badge).toHaveAccessibleName('1 page');
+          for (const button of ['Next', 'Next', 'Got it'] as const) await step(button);
+          await expect(guide).toBeHidden();
+          await expectUsable(page);
 
-    test('upload list with both kinds of card, the rename dialog with its error, the delete dialog', async ({ page, request }) => {
-      await startAtHome(page, request, { theme });
-      await openCameraFromTarget(page);
-      // Left once its preview runs.
-      await previewRunning(page);
-      await addScannedDocuments(page, [{ name: 'Facture', pages: 2 }]);
-      await addPickedFiles(page, [
-        { name: 'Relevé.pdf', text: '%PDF-1.4' },
-        { name: 'photo.png', text: 'not really a png', type: 'image/png' },
-      ]);
-      await cameraScreen(page).folder.click();
-      const screen = visiblePage(page);
-      await expect(screen.getByRole('heading', { name: 'My documents (3)' })).toBeVisible();
-      await expectUsable(page);
+          await camera.save.click();
+          for (const button of ['Next', 'Got it'] as const) await step(button);
+          await expect(guide).toBeHidden();
+          await expect(notice(page)).toBeVisible();
+          await expectUsable(page);
+        });
 
-      const card = screen.getByRole('group', { name: 'Relevé.pdf' });
-      await card.getByRole('button', { name: 'Rename the document' }).click();
-      const rename = page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name: 'Rename the document' }) });
-      const field = rename.getByRole('textbox', { name: /Document name/ });
-      await expect(field).toHaveValue('Relevé');
-      await expect(rename.getByRole('button', { name: 'Clear text' })).toBeAttached();
-      await expectUsable(page);
-      await field.fill('a/b');
-      await expect(rename.getByText(/are not allowed/)).toBeVisible();
-      await expectUsable(page);
-      await rename.getByRole('button', { name: 'Cancel' }).click();
-      await expect(rename).toBeHidden();
+        test('upload list with both kinds of card, the rename dialog with its error, the delete dialog', async ({ page, request }) => {
+          await startAtHome(page, request, { theme });
+          await openCameraFromTarget(page);
+          // Left once its preview runs.
+          await previewRunning(page);
+          await addScannedDocuments(page, [{ name: 'Facture', pages: 2 }]);
+          await addPickedFiles(page, [
+            { name: 'Relevé.pdf', text: '%PDF-1.4' },
+            { name: 'photo.png', text: 'not really a png', type: 'image/png' },
+          ]);
+          await cameraScreen(page).folder.click();
+          const screen = visiblePage(page);
+          await expect(screen.getByRole('heading', { name: 'My documents (3)' })).toBeVisible();
+          await expectUsable(page);
 
-      await card.getByRole('button', { name: 'Delete' }).click();
-      const remove = page.locator('ion-modal', { hasText: 'Deleting the document' });
-      await expect(remove.getByRole('button', { name: 'Delete' })).toBeVisible();
-      await expectUsable(page);
-      await remove.getByRole('button', { name: 'Cancel' }).click();
-      await expect(remove).toBeHidden();
-    });
+          const card = screen.getByRole('group', { name: 'Relevé.pdf' });
+          await card.getByRole('button', { name: 'Rename the document' }).click();
+          const rename = page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name: 'Rename the document' }) });
+          const field = rename.getByRole('textbox', { name: /Document name/ });
+          await expect(field).toHaveValue('Relevé');
+          await expect(rename.getByRole('button', { name: 'Clear text' })).toBeAttached();
+          await expectUsable(page);
+          await field.fill('a/b');
+          await expect(rename.getByText(/are not allowed/)).toBeVisible();
+          await expectUsable(page);
+          await rename.getByRole('button', { name: 'Cancel' }).click();
+          await expect(rename).toBeHidden();
 
-    test('editing with its delete-page dialog, crop, ordering and the page preview', async ({ page, request }) => {
-      await openEditor(page, request, [{ width: 600, height: 800, kind: 'sheet' }, { width: 300, height: 400 }]);
-      const editor = visiblePage(page);
-      await expectUsable(page);
+          await card.getByRole('button', { name: 'Delete' }).click();
+          const remove = page.locator('ion-modal', { hasText: 'Deleting the document' });
+          await expect(remove.getByRole('button', { name: 'Delete' })).toBeVisible();
+          await expectUsable(page);
+          await remove.getByRole('button', { name: 'Cancel' }).click();
+          await expect(remove).toBeHidden();
+        });
 
-      await editor.getByRole('button', { name: 'Delete the page', exact: true }).click();
-      const deletePage = page.locator('ion-modal', { hasText: 'Deleting the page' });
-      await expect(deletePage.getByRole('button', { name: 'Delete' })).toBeVisible();
-      await expectUsable(page);
-      await deletePage.getByRole('button', { name: 'Cancel' }).click();
-      await expect(deletePage).toBeHidden();
+        test('editing with its delete-page dialog, crop, ordering and the page preview', async ({ page, request }) => {
+          await openEditor(page, request, [{ width: 600, height: 800, kind: 'sheet' }, { width: 300, height: 400 }]);
+          const editor = visiblePage(page);
+          await expectUsable(page);
 
-      await editor.getByRole('button', { name: 'Crop the photo', exact: true }).click();
-      const crop = visiblePage(page);
-      await expect(crop.locator('svg.crop-box circle')).toHaveCount(4);
-      await expect(crop.getByRole('button', { name: 'Save' })).toBeEnabled();
-      await expectUsable(page);
-      await crop.getByRole('button', { name: 'Cancel' }).click();
-      await expect(page).toHaveURL(/\/image-edition$/);
+          await editor.getByRole('button', { name: 'Delete the page', exact: true }).click();
+          const deletePage = page.locator('ion-modal', { hasText: 'Deleting the page' });
+          await expect(deletePage.getByRole('button', { name: 'Delete' })).toBeVisible();
+          await expectUsable(page);
+          await deletePage.getByRole('button', { name: 'Cancel' }).click();
+          await expect(deletePage).toBeHidden();
 
-      await visiblePage(page).getByRole('button', { name: 'Reorder the pages', exact: true }).click();
-      const ordering = visiblePage(page);
-      await expect(ordering.getByRole('heading', { name: 'Organize document pages' })).toBeVisible();
-      await expectUsable(page);
-      await ordering.getByRole('button', { name: 'Show page 2' }).click();
-      const preview = page.locator('ion-modal.page-preview');
-      await expect(preview.getByRole('img', { name: 'Featured image' })).toBeVisible();
-      await expectUsable(page);
-    });
+          await editor.getByRole('button', { name: 'Crop the photo', exact: true }).click();
+          const crop = visiblePage(page);
+          await expect(crop.locator('svg.crop-box circle')).toHaveCount(4);
+          await expect(crop.getByRole('button', { name: 'Save' })).toBeEnabled();
+          await expectUsable(page);
+          await crop.getByRole('button', { name: 'Cancel' }).click();
+          await expect(page).toHaveURL(/\/image-edition$/);
 
-    test('crop of a page whose picture cannot be shown: its failure notice', async ({ page, request }) => {
-      await openEditor(page, request, [{ width: 300, height: 400 }]);
-      await inApp(page, ({ scan, router }) => {
-        const unreadable = scan.addScan('Abîmé', ['data:image/jpeg;base64,AAAA']);
-        scan.edit(unreadable.id);
-        scan.choosePage(unreadable.pages[0].id);
-        return router.push('/image-crop').then(() => undefined);
+          await visiblePage(page).getByRole('button', { name: 'Reorder the pages', exact: true }).click();
+          const ordering = visiblePage(page);
+          await expect(ordering.getByRole('heading', { name: 'Organize document pages' })).toBeVisible();
+          await expectUsable(page);
+          await ordering.getByRole('button', { name: 'Show page 2' }).click();
+          const preview = page.locator('ion-modal.page-preview');
+          await expect(preview.getByRole('img', { name: 'Featured image' })).toBeVisible();
+          await expectUsable(page);
+        });
+
+        test('crop of a page whose picture cannot be shown: its failure notice', async ({ page, request }) => {
+          await openEditor(page, request, [{ width: 300, height: 400 }]);
+          await inApp(page, ({ scan, router }) => {
+            const unreadable = scan.addScan('Abîmé', ['data:image/jpeg;base64,AAAA']);
+            scan.edit(unreadable.id);
+            scan.choosePage(unreadable.pages[0].id);
+            return router.push('/image-crop').then(() => undefined);
+          });
+          await expect(page.locator('ion-toast').getByText('The photo could not be cropped', { exact: false })).toBeVisible();
+          await expectUsable(page);
+        });
+
+        test('progression: preparing, sending, then completed', async ({ page, request }) => {
+          await holdReturnHome(page);
+          const picture = await holdRequests(page, `**${HELD_PICTURE}`, PAGE_PICTURE);
+          const chunks = await holdRequests(page, new RegExp(CHUNK_PATH));
+          await openDeposit(page, request, { scanned: [{ name: 'Facture', pages: [{ source: HELD_PICTURE }] }], picked: [pickedFiles.report] });
+          const screen = visiblePage(page);
+          await expect(screen.getByRole('heading', { name: '2 deposits in progress' })).toBeVisible();
+          await expect(screen.locator('ion-progress-bar')).toHaveCount(1);
+          await expectUsable(page);
+
+          // Sending: the PDF made, both uploads under way, their first chunks held.
+          await picture.release();
+          await expect.poll(() => chunks.waiting()).toBeGreaterThanOrEqual(2);
+          await expect(screen.locator('ion-progress-bar')).toBeVisible();
+          await expectUsable(page);
+
+          await chunks.release();
+          await expect(screen.getByRole('heading', { name: '2 deposits completed' })).toBeVisible({ timeout: 30_000 });
+          await expectUsable(page);
+        });
+
+        test('progression: a failure while the other upload runs, then the failure view; a deposit that cannot start', async ({ page, request }) => {
+          const chunks = await holdRequests(page, new RegExp(CHUNK_PATH));
+          await openDeposit(page, request, { picked: [pickedFiles.empty, pickedFiles.report] });
+          const screen = visiblePage(page);
+          const failures = screen.getByRole('alert');
+          await expect(failures.getByRole('listitem')).toHaveText(['Vide.pdf']);
+          await expect(screen.getByText('Your documents are being transferred to this directory:')).toBeVisible();
+          await expectUsable(page);
+
+          await chunks.release();
+          await expect(screen.getByText('Your documents are being transferred to this directory:')).toBeHidden({ timeout: 30_000 });
+          await expect(failures.getByRole('listitem')).toHaveText(['Vide.pdf']);
+          await expectUsable(page);
+
+          await screen.getByRole('button', { name: 'Home page' }).click();
+          await expect(page).toHaveURL(/\/home$/);
+          await openDeposit(page, request, { scanned: [{ name: 'Abîmé', pages: [{ source: 'data:image/jpeg;base64,AAAA' }] }] });
+          await expect(visiblePage(page).getByRole('alert').getByRole('listitem')).toHaveText(['Abîmé.pdf']);
+          await expectUsable(page);
+        });
       });
-      await expect(page.locator('ion-toast').getByText('The photo could not be cropped', { exact: false })).toBeVisible();
-      await expectUsable(page);
-    });
-
-    test('progression: preparing, sending, then completed', async ({ page, request }) => {
-      await holdReturnHome(page);
-      const picture = await holdRequests(page, `**${HELD_PICTURE}`, PAGE_PICTURE);
-      const chunks = await holdRequests(page, new RegExp(CHUNK_PATH));
-      await openDeposit(page, request, { scanned: [{ name: 'Facture', pages: [{ source: HELD_PICTURE }] }], picked: [pickedFiles.report] });
-      const screen = visiblePage(page);
-      await expect(screen.getByRole('heading', { name: '2 deposits in progress' })).toBeVisible();
-      await expect(screen.locator('ion-progress-bar')).toHaveCount(1);
-      await expectUsable(page);
-
-      // Sending: the PDF made, both uploads under way, their first chunks held.
-      await picture.release();
-      await expect.poll(() => chunks.waiting()).toBeGreaterThanOrEqual(2);
-      await expect(screen.locator('ion-progress-bar')).toBeVisible();
-      await expectUsable(page);
-
-      await chunks.release();
-      await expect(screen.getByRole('heading', { name: '2 deposits completed' })).toBeVisible({ timeout: 30_000 });
-      await expectUsable(page);
-    });
-
-    test('progression: a failure while the other upload runs, then the failure view; a deposit that cannot start', async ({ page, request }) => {
-      const chunks = await holdRequests(page, new RegExp(CHUNK_PATH));
-      await openDeposit(page, request, { picked: [pickedFiles.empty, pickedFiles.report] });
-      const screen = visiblePage(page);
-      const failures = screen.getByRole('alert');
-      await expect(failures.getByRole('listitem')).toHaveText(['Vide.pdf']);
-      await expect(screen.getByText('Your documents are being transferred to this directory:')).toBeVisible();
-      await expectUsable(page);
-
-      await chunks.release();
-      await expect(screen.getByText('Your documents are being transferred to this directory:')).toBeHidden({ timeout: 30_000 });
-      await expect(failures.getByRole('listitem')).toHaveText(['Vide.pdf']);
-      await expectUsable(page);
-
-      await screen.getByRole('button', { name: 'Home page' }).click();
-      await expect(page).toHaveURL(/\/home$/);
-      await openDeposit(page, request, { scanned: [{ name: 'Abîmé', pages: [{ source: 'data:image/jpeg;base64,AAAA' }] }] });
-      await expect(visiblePage(page).getByRole('alert').getByRole('listitem')).toHaveText(['Abîmé.pdf']);
-      await expectUsable(page);
-    });
+    }
   });
 }
