@@ -13,7 +13,8 @@ export type CornerKey = (typeof CORNER_KEYS)[number];
 /**
  * The frame the user drags over the picture: a green outline through the four points and a disc on each of them.
  * Only the discs are handles; each catches a press within half the touch size of its point, through a transparent
- * ring around it, however small the disc is drawn. `POINTS` is the caller's own frame list, so a drag changes the frame that the crop uses.
+ * ring around it, however small the disc is drawn. `POINTS` is the caller's own frame list, so a drag changes the
+ * frame that the crop uses.
  */
 export class CropBox {
   CROPBOX_WIDTH = 0;
