@@ -57,6 +57,7 @@ export const WAYS = {
 
   // Progression
   'progression-to-deposit-target': { name: 'depot', direction: 'back', action: 'replace' },
+  'deposit-target-to-upload': { name: 'upload', direction: 'forward', action: 'replace' },
 } as const satisfies Record<string, Way>;
 
 export type WayName = keyof typeof WAYS;
