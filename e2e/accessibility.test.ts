@@ -256,6 +256,14 @@ for (const theme of ['light', 'dark'] as const) {
           await expectUsable(page);
           await remove.getByRole('button', { name: 'Cancel' }).click();
           await expect(remove).toBeHidden();
+
+          // Closing asks before the scanned document is discarded.
+          await screen.getByRole('button', { name: 'Close' }).click();
+          const discard = page.getByRole('alertdialog', { name: 'Discard 1 document?' });
+          await expect(discard).toBeVisible();
+          await expectUsable(page);
+          await discard.getByRole('button', { name: 'Cancel' }).click();
+          await expect(discard).toBeHidden();
         });
 
         test('editing with its delete-page dialog, crop, ordering and the page preview', async ({ page, request }) => {
@@ -326,19 +334,24 @@ for (const theme of ['light', 'dark'] as const) {
           await openDeposit(page, request, { picked: [pickedFiles.empty, pickedFiles.report] });
           const screen = visiblePage(page);
           const failures = screen.getByRole('alert');
-          await expect(failures.getByRole('listitem')).toHaveText(['Vide.pdf']);
+          await expect(failures.getByRole('listitem')).toHaveText([/^Vide\.pdf/]);
           await expect(screen.getByText('Your documents are being transferred to this directory:')).toBeVisible();
           await expectUsable(page);
 
           await chunks.release();
           await expect(screen.getByText('Your documents are being transferred to this directory:')).toBeHidden({ timeout: 30_000 });
-          await expect(failures.getByRole('listitem')).toHaveText(['Vide.pdf']);
+          await expect(failures.getByRole('listitem')).toHaveText([/^Vide\.pdf/]);
           await expectUsable(page);
 
+          // Leaving asks before the documents that did not go are discarded.
           await screen.getByRole('button', { name: 'Home page' }).click();
+          const discard = page.getByRole('alertdialog', { name: /^Discard the document/ });
+          await expect(discard).toBeVisible();
+          await expectUsable(page);
+          await discard.getByRole('button', { name: 'Discard' }).click();
           await expect(page).toHaveURL(/\/home$/);
           await openDeposit(page, request, { scanned: [{ name: 'Abîmé', pages: [{ source: 'data:image/jpeg;base64,AAAA' }] }] });
-          await expect(visiblePage(page).getByRole('alert').getByRole('listitem')).toHaveText(['Abîmé.pdf']);
+          await expect(visiblePage(page).getByRole('alert').getByRole('listitem')).toHaveText([/^Abîmé\.pdf/]);
           await expectUsable(page);
         });
       });
