@@ -1,5 +1,5 @@
-// Capture: from a shutter press to the page badge showing the new count, with Chromium's fake camera filming a
-// 1080 × 1920 document photograph; and the A4 PDF of 10 photographs of 2160 × 3840, as JPEG and (after rotation) as PNG.
+// Capture: the live outline's rate and the page's long tasks, and from a shutter press to the page badge showing the
+// new count, with Chromium's fake camera filming a 1080 × 1920 document photograph; and the A4 PDF of 10 photographs of 2160 × 3840, as JPEG and (after rotation) as PNG.
 import { chromium } from '@playwright/test';
 import { freePort, startAppServer } from '../e2e/harness.ts';
 import { fakeCameraArgs, makeCameraVideo } from '../e2e/camera-fixture.ts';
@@ -9,6 +9,7 @@ import { chromiumArgs, chromiumPath, median } from './browser.ts';
 
 const SHOTS = 10;
 const PAGES = 10;
+const LIVE_MS = 3000;
 
 declare const scan: {
   Page: new (source?: string) => { webPath: string };
@@ -23,10 +24,43 @@ try {
   const context = await browser.newContext({ baseURL: app.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
   // tsx names the functions it compiles through a helper that the pages lack.
   await context.addInitScript('globalThis.__name = (target) => target');
+  // Counts the live outline worker's answers.
+  await context.addInitScript(() => {
+    const counted = window as unknown as { outlineAnswers: number };
+    counted.outlineAnswers = 0;
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (String(url).includes('live-outline')) this.addEventListener('message', () => counted.outlineAnswers++);
+      }
+    };
+  });
   const page = await context.newPage();
   await startAtHome(page, context.request);
   await openCameraFromTarget(page);
   await previewRunning(page);
+
+  // The live outline: its updates a second (the worker's answers, each drawn) while the camera films the sheet, and
+  // the page's long tasks meanwhile.
+  await page.locator('svg.camera-view__outline').waitFor();
+  const live = await page.evaluate(
+    (ms) =>
+      new Promise<{ updates: number; longest: number; long: number }>((resolve) => {
+        const answers = () => (window as unknown as { outlineAnswers: number }).outlineAnswers;
+        const before = answers();
+        const tasks: number[] = [];
+        const long = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((entry) => entry.duration)));
+        long.observe({ type: 'longtask' });
+        setTimeout(() => {
+          long.disconnect();
+          resolve({ updates: ((answers() - before) * 1000) / ms, longest: Math.max(0, ...tasks), long: tasks.filter((duration) => duration > 50).length });
+        }, ms);
+      }),
+    LIVE_MS,
+  );
+  console.log(`camera live outline updates while filming a sheet, over ${LIVE_MS / 1000} s: ${live.updates.toFixed(1)} /s (target ≥ 8 /s)`);
+  console.log(`camera long tasks over 50 ms on the page meanwhile: ${live.long}, longest ${live.longest.toFixed(0)} ms (target none)`);
 
   // Each press is timed in the page: from the click to the first frame drawn after the badge reads the new count.
   const times: number[] = [];

@@ -161,8 +161,8 @@ test.describe('the road of one deposit', () => {
     expect(secondName).toMatch(/^\d{8}-\d{6}_MobileScan$/);
     expect(pickedName).toBe(PICKED.name);
 
-    // Rename the first document.
-    await upload.getByRole('group', { name: firstName, exact: true }).getByRole('button', { name: 'Rename the document' }).click();
+    // Rename the first document (by place: two scans saved within one second share their default name).
+    await cards.nth(0).getByRole('button', { name: 'Rename the document' }).click();
     const nameField = page.getByRole('textbox', { name: /Document name/ });
     await expect(nameField).toHaveValue(firstName);
     await nameField.fill('Facture juin');

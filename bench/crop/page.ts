@@ -2,7 +2,11 @@
 import { DocumentDetector } from '../../src/scan/document-detector';
 import type { Frame } from '../../src/scan/crop-geometry';
 import { loadOpenCv, type OpenCv } from '../../src/scan/load-opencv';
-import { drawScene, meanCornerError, PERSPECTIVE_SCENES, type Scene } from '../../src/scan/__fixtures__/scenes';
+import { applyLook, type PageLook } from '../../src/scan/page-look';
+import { pictureQuality, pictureWithLook } from '../../src/scan/page-pixels';
+import { measurePageQuality } from '../../src/scan/page-quality';
+import { QUALITY_SCENES, qualityPicture, SPOILS } from '../../src/scan/__fixtures__/quality-pictures';
+import { drawScene, EMPTY_SCENES, HARD_SCENES, meanCornerError, PERSPECTIVE_SCENES, visibleSheet, type Scene } from '../../src/scan/__fixtures__/scenes';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -41,6 +45,39 @@ async function detectionTime(runs: number): Promise<number> {
   return median(times);
 }
 
+/**
+ * The whole detection against the edge search alone, each from the picture as shown, on a scene where the second
+ * pass runs and on one where it does not.
+ */
+async function passTimes(runs: number): Promise<Array<{ scene: string; first: number; both: number }>> {
+  const cv = await loadOpenCv();
+  const detector = new DocumentDetector(cv);
+  const results = [];
+  for (const scene of [PERSPECTIVE_SCENES[0], HARD_SCENES[0]]) {
+    const image = await showScene(cv, scene, 4);
+    const first = () => {
+      const raster = cv.imread(image);
+      detector.getFirstPassShape(raster, image.width, image.height);
+      raster.delete();
+    };
+    const both = () => detector.getDocumentShapeInImage(image);
+    for (let run = 0; run < 5; run++) {
+      first();
+      both();
+    }
+    const times = { first: [] as number[], both: [] as number[] };
+    for (let run = 0; run < runs; run++) {
+      for (const [name, step] of [['first', first], ['both', both]] as const) {
+        const start = performance.now();
+        step();
+        times[name].push(performance.now() - start);
+      }
+    }
+    results.push({ scene: scene.name, first: median(times.first), both: median(times.both) });
+  }
+  return results;
+}
+
 async function cropTime(runs: number): Promise<{ median: number; width: number; height: number }> {
   const cv = await loadOpenCv();
   // A 4000 × 3000 photograph shown 390 × 292, filled by a sheet seen slightly from one side, framed as found.
@@ -64,20 +101,110 @@ async function cropTime(runs: number): Promise<{ median: number; width: number; 
   return { median: median(times), width: output.naturalWidth, height: output.naturalHeight };
 }
 
-/** Mean corner error over every perspective picture, each drawn at four times its shown size. */
-async function accuracy(): Promise<{ error: number; diagonal: number; scenes: number }> {
+/**
+ * Each scene's corner errors, mean and worst, as shares of its diagonal (a sheet cut by the picture's edge against
+ * its visible part), each drawn at four times its shown size and shown as a JPEG; and whether the pictures without a
+ * sheet got the default frame.
+ */
+async function accuracy(): Promise<{ scenes: Array<{ name: string; mean: number; worst: number }>; empty: Array<{ name: string; defaultFrame: boolean }> }> {
   const cv = await loadOpenCv();
   const detector = new DocumentDetector(cv);
-  let error = 0;
-  let diagonal = 0;
-  for (const scene of PERSPECTIVE_SCENES) {
+  const scenes = [];
+  for (const scene of [...PERSPECTIVE_SCENES, ...HARD_SCENES]) {
     const image = await showScene(cv, scene, 4);
     const frame = detector.getDocumentShapeInImage(image);
-    error += meanCornerError(frame, scene.sheets[0]);
-    diagonal += Math.hypot(scene.width, scene.height);
+    const truth = scene.partlyOutside ? visibleSheet(scene) : scene.sheets[0];
+    const diagonal = Math.hypot(scene.width, scene.height);
+    const errors = frame.map((point) => meanCornerError([point], truth) / diagonal);
+    scenes.push({ name: scene.name, mean: errors.reduce((sum, error) => sum + error, 0) / errors.length, worst: Math.max(...errors) });
   }
-  return { error: error / PERSPECTIVE_SCENES.length, diagonal: diagonal / PERSPECTIVE_SCENES.length, scenes: PERSPECTIVE_SCENES.length };
+  const empty = [];
+  for (const scene of EMPTY_SCENES) {
+    const image = await showScene(cv, scene, 4);
+    empty.push({ name: scene.name, defaultFrame: JSON.stringify(detector.getDocumentShapeInImage(image)) === JSON.stringify(detector.getDumbRectangleInImage(image)) });
+  }
+  return { scenes, empty };
 }
 
-Object.assign(window, { cropBench: { loadTime, detectionTime, cropTime, accuracy } });
+/** A drawn scene as a JPEG data URL of `factor` times its size. */
+function sceneJpeg(cv: OpenCv, scene: Scene, factor: number): string {
+  const raster = drawScene(cv, scene, factor);
+  const canvas = document.createElement('canvas');
+  cv.imshow(canvas, raster);
+  raster.delete();
+  return canvas.toDataURL('image/jpeg', 0.92);
+}
+
+const LARGE_PAGE: Scene = { name: 'large photograph', width: 400, height: 300, table: 'white', shadow: true, sheets: [[{ x: 46, y: 22 }, { x: 362, y: 34 }, { x: 376, y: 282 }, { x: 30, y: 270 }]], seed: 9 };
+
+/**
+ * A look given to a 4000 × 3000 JPEG through the worker (decode, filter, encode, data URL), median of `runs`; and the
+ * document filter alone on the same pixels, on the page's thread.
+ */
+async function lookTimes(runs: number): Promise<Record<PageLook | 'filter', number>> {
+  const cv = await loadOpenCv();
+  const source = sceneJpeg(cv, LARGE_PAGE, 10);
+  const times: Record<PageLook | 'filter', number> = { photo: 0, grey: 0, document: 0, filter: 0 };
+  for (const look of ['grey', 'document'] as const) {
+    await pictureWithLook(source, look);
+    const runTimes: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const start = performance.now();
+      await pictureWithLook(source, look);
+      runTimes.push(performance.now() - start);
+    }
+    times[look] = median(runTimes);
+  }
+  const image = await decodeImage(source);
+  const canvas = document.createElement('canvas');
+  [canvas.width, canvas.height] = [image.naturalWidth, image.naturalHeight];
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  context.drawImage(image, 0, 0);
+  const filterTimes: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
+    const start = performance.now();
+    applyLook(pixels, 'document');
+    filterTimes.push(performance.now() - start);
+  }
+  times.filter = median(filterTimes);
+  return times;
+}
+
+async function decodeImage(source: string): Promise<HTMLImageElement> {
+  const image = new Image();
+  image.src = source;
+  await image.decode();
+  return image;
+}
+
+/**
+ * The blur warning's calibration: the share of sharp and of spoilt pictures flagged, the measure's median time on a
+ * small copy, and a whole shot (a 2160 × 3840 JPEG) measured through the worker.
+ */
+async function qualityFigures(): Promise<{ sharpFlagged: number; sharpCount: number; blurredFlagged: number; blurredCount: number; measure: number; shot: number }> {
+  const cv = await loadOpenCv();
+  const times: number[] = [];
+  const flagged = (spoil?: (typeof SPOILS)[number]) =>
+    QUALITY_SCENES.filter(({ scene, factor }) => {
+      const picture = qualityPicture(cv, scene, factor, spoil);
+      const start = performance.now();
+      const { problem } = measurePageQuality(picture);
+      times.push(performance.now() - start);
+      return problem !== null;
+    }).length;
+  const sharpFlagged = flagged();
+  const blurredFlagged = SPOILS.reduce((sum, spoil) => sum + flagged(spoil), 0);
+  const shot = sceneJpeg(cv, PERSPECTIVE_SCENES[0], 2160 / 390);
+  await pictureQuality(shot);
+  const shotTimes: number[] = [];
+  for (let run = 0; run < 9; run++) {
+    const start = performance.now();
+    await pictureQuality(shot);
+    shotTimes.push(performance.now() - start);
+  }
+  return { sharpFlagged, sharpCount: QUALITY_SCENES.length, blurredFlagged, blurredCount: QUALITY_SCENES.length * SPOILS.length, measure: median(times), shot: median(shotTimes) };
+}
+
+Object.assign(window, { cropBench: { loadTime, detectionTime, passTimes, cropTime, accuracy, lookTimes, qualityFigures } });
 

@@ -80,6 +80,18 @@ describe('CropBox', () => {
     expect(points[0]).toEqual({ x: 20, y: 10 });
   });
 
+  it('tells where the dragged corner stands as the drag starts and moves, and when it ends', () => {
+    const { svg, box } = mount();
+    const told: Array<{ x: number; y: number } | null> = [];
+    box.onCornerMove = (point) => told.push(point && { ...point });
+    mouse('mousedown', box.POLYGON!, 200, 100);
+    mouse('mouseup', svg, 200, 100);
+    mouse('mousedown', box.CORNERS.topleft!, 50, 40);
+    mouse('mousemove', svg, 70, 60);
+    mouse('mouseup', svg, 70, 60);
+    expect(told).toEqual([{ x: 20, y: 10 }, { x: 30, y: 20 }, null]);
+  });
+
   it('listens no more once destroyed', () => {
     const { box, points } = mount();
     box.destroy();

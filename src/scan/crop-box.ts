@@ -26,6 +26,8 @@ export class CropBox {
   CORNERS: Partial<Record<CornerKey, SVGCircleElement>> = {};
   selectedElement: SVGCircleElement | null = null;
   offset: Point = { x: 0, y: 0 };
+  /** Told where the dragged corner stands as the drag starts and moves, and null when it ends (the loupe follows it). */
+  onCornerMove: ((point: Point | null) => void) | null = null;
   private detachListeners: (() => void) | null = null;
 
   /** The overlay for a picture shown width × height, its drawing units being display pixels, centred over the picture. */
@@ -148,6 +150,7 @@ export class CropBox {
     const position = this.getDragPosition(event);
     this.selectedElement = corner;
     this.offset = { x: position.x - Number(corner.getAttribute('cx')), y: position.y - Number(corner.getAttribute('cy')) };
+    this.onCornerMove?.(this.POINTS[CORNER_KEYS.indexOf(corner.dataset.corner as CornerKey)]);
   }
 
   drag(event: MouseEvent | TouchEvent): void {
@@ -158,9 +161,11 @@ export class CropBox {
     const position = this.getDragPosition(event);
     this.POINTS[index] = clampToPicture({ x: position.x - this.offset.x, y: position.y - this.offset.y }, this.CROPBOX_WIDTH, this.CROPBOX_HEIGHT);
     this.refreshCropBoxHandlesCoordinates();
+    this.onCornerMove?.(this.POINTS[index]);
   }
 
   endDrag(): void {
+    if (this.selectedElement) this.onCornerMove?.(null);
     this.selectedElement = null;
   }
 
