@@ -1,10 +1,6 @@
 // The sheet detection and crop in Chromium: OpenCV's load and start, the detection on a picture shown 390 × 520,
 // the crop of a 4000 × 3000 photograph, and the detection's speed and accuracy on the drawn scenes of the tests, each by scene.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { build } from 'vite';
+import { serveBenchPage } from './bench-page.ts';
 import { launchChromium, median } from './browser.ts';
 import { HARD_SCENES } from '../src/scan/__fixtures__/scenes.ts';
 
@@ -19,29 +15,15 @@ interface CropBench {
   loadTime(): Promise<number>;
   detectionTime(runs: number): Promise<number>;
   cropTime(runs: number): Promise<{ median: number; width: number; height: number }>;
+  saveTime(runs: number): Promise<{ save: number; bare: number; longest: number; same: boolean }>;
   passTimes(runs: number): Promise<Array<{ scene: string; first: number; both: number }>>;
   lookTimes(runs: number): Promise<Record<'grey' | 'document' | 'filter', number>>;
   qualityFigures(): Promise<{ sharpFlagged: number; sharpCount: number; blurredFlagged: number; blurredCount: number; measure: number; shot: number }>;
   accuracy(): Promise<{ scenes: Array<{ name: string; mean: number; worst: number }>; empty: Array<{ name: string; defaultFrame: boolean }> }>;
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'narvo-crop-bench-'));
-await build({ configFile: false, root: 'bench/crop', logLevel: 'warn', build: { outDir, emptyOutDir: true, target: 'es2022' } });
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-const server = http.createServer((request, response) => {
-  const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname)).replace(/^(\.\.[/\\])+/, '');
-  try {
-    const body = readFileSync(join(outDir, path === '/' ? 'index.html' : path));
-    response.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'text/html', 'Cache-Control': 'max-age=3600' });
-    response.end(body);
-  } catch {
-    response.writeHead(404).end();
-  }
-});
-await new Promise<void>((done) => server.listen(0, 'localhost', done));
-const address = server.address();
-const url = `http://localhost:${typeof address === 'object' && address ? address.port : 0}/`;
+const served = await serveBenchPage('bench/crop');
+const { url } = served;
 
 const browser = await launchChromium();
 try {
@@ -69,6 +51,11 @@ try {
 
   const crop = await bench((b, runs) => b.cropTime(runs), CROP_RUNS);
   console.log(`cropImage of a 4000 × 3000 picture to JPEG (output ${crop.width} × ${crop.height}), median of ${CROP_RUNS}: ${crop.median.toFixed(0)} ms (target ≤ 400 ms)`);
+
+  const save = await bench((b, runs) => b.saveTime(runs), CROP_RUNS);
+  console.log(`crop Save of a 4000 × 3000 picture (worker): ${save.save.toFixed(0)} ms against ${save.bare.toFixed(0)} ms for the bare warp and encode on the page, medians of ${CROP_RUNS} alternated: ${(save.save / save.bare).toFixed(2)}× (target ≤ 1.2×)`);
+  console.log(`crop Save of a 4000 × 3000 picture, longest main-thread task, worst of ${CROP_RUNS}: ${save.longest.toFixed(0)} ms (target < 50 ms; 0: none of 50 ms or more)`);
+  console.log(`crop Save in the worker, same JPEG bytes as the page's own crop: ${save.same ? 'yes' : 'no'} (target yes)`);
 
   for (const { scene, first, both } of await bench((b, runs) => b.passTimes(runs), DETECTION_RUNS)) {
     const second = HARD_SCENE_NAMES.includes(scene);
@@ -98,6 +85,5 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  server.close();
-  rmSync(outDir, { recursive: true, force: true });
+  served.close();
 }

@@ -175,8 +175,11 @@ test.describe('the road of one deposit', () => {
     const editor = visiblePage(page);
     const picture = editor.getByRole('img', { name: 'Page 1' });
     await expect(picture).toHaveAttribute('src', /^data:image\/jpeg/);
+    const photographed = await picture.getAttribute('src');
     await editor.getByRole('button', { name: 'Rotate' }).click();
-    await expect(picture).toHaveAttribute('src', /^data:image\/png/);
+    // Turned, and still a JPEG.
+    await expect(picture).not.toHaveAttribute('src', photographed!);
+    await expect(picture).toHaveAttribute('src', /^data:image\/jpeg/);
     await editor.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/upload$/);
 

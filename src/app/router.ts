@@ -3,6 +3,7 @@ import type { Pinia } from 'pinia';
 import type { RouteRecordRaw } from 'vue-router';
 import { useCaptureSession } from '../scan/capture-session';
 import { useSessionStore } from '../store/session';
+import { prefetchScanRoad } from './prefetch';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -35,7 +36,12 @@ export const routes: RouteRecordRaw[] = [
 export function createAppRouter(pinia: Pinia) {
   const router = createRouter({ history: createWebHistory('/'), routes, sensitive: false });
 
-  router.beforeEach(async () => {
+  router.beforeEach(async (to) => {
+    // The screen's code is fetched while the stores are restored, not after.
+    for (const record of to.matched) {
+      const screen = record.components?.default;
+      if (typeof screen === 'function') (screen as () => Promise<unknown>)().catch(() => undefined);
+    }
     // Looking the stores up creates them, which starts their restores on the first navigation.
     await useSessionStore(pinia).restored;
     await useCaptureSession(pinia).restored;
@@ -44,6 +50,11 @@ export function createAppRouter(pinia: Pinia) {
   router.beforeResolve((to) => {
     if (to.meta.public !== true && useSessionStore(pinia).token === null) return '/connexion';
     return true;
+  });
+
+  // Once signed in, the scan road's screens are loaded ahead, so that they open without the network.
+  router.afterEach((to) => {
+    if (to.name === 'home') prefetchScanRoad(router);
   });
 
   return router;

@@ -242,7 +242,7 @@ export class DocumentDetector {
  * Draws an RGBA matrix on a surface of its size. Unlike `imshow`, which copies the pixels twice on their way
  * (a converted matrix, then a new array), the surface reads them straight from OpenCV's memory.
  */
-function showMat(surface: HTMLCanvasElement, mat: CvMat): void {
+export function showMat(surface: HTMLCanvasElement | OffscreenCanvas, mat: CvMat): void {
   const context = surface.getContext('2d');
   if (!context) throw new CropError('No drawing surface');
   const { buffer, byteOffset, byteLength } = mat.data;

@@ -1,6 +1,5 @@
 import type { Frame } from './crop-geometry';
 import type { PageLook } from './page-look';
-import { buildPdf } from './pdf';
 
 /**
  * Whether the whole text is base64 data: only base64 characters in groups of four, the last group optionally
@@ -110,11 +109,13 @@ export class DocumentWithImages extends Document {
     return this.pages.length;
   }
 
-  /** The document's PDF, one A4 page per page with an image, named after the document; none without such pages. */
-  getPDF(): Promise<File | null> {
-    return buildPdf(
-      this.name,
-      this.pages.map((page) => page.webviewPath),
-    );
+  /**
+   * The document's PDF, one A4 page per page with an image, named after the document; none without such pages. The
+   * PDF code loads with the first deposit, not with the app.
+   */
+  async getPDF(): Promise<File | null> {
+    const sources = this.pages.map((page) => page.webviewPath);
+    const { buildPdf } = await import('./pdf');
+    return buildPdf(this.name, sources);
   }
 }
