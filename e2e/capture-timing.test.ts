@@ -1,6 +1,6 @@
 // The capture screens under real timing: exits at any moment, photographs still under way, quick second taps.
-import type { Locator, Page } from '@playwright/test';
-import { expect, test, visiblePage } from './fixtures';
+import type { Page } from '@playwright/test';
+import { doubleTap, expect, test, visiblePage } from './fixtures';
 import { screenSettled, storedDocuments } from './app-stores';
 import { cameraScreen, captureState, holdCaptures, inApp, liveCameraTracks, notice, openRunningCamera, startAtHome, watchCameraStreams } from './capture';
 
@@ -67,23 +67,6 @@ async function addingPagesCamera(page: Page) {
   await expect(page).toHaveURL(/\/camera$/);
   await expect(cameraScreen(page).badge).toHaveAccessibleName('3 pages');
   await standing(page, 'camera-view');
-}
-
-/**
- * Two taps at the middle of the control, that many milliseconds apart: each lands on whatever takes presses at that
- * point at its moment, so the second lands wherever the first led.
- */
-async function doubleTap(page: Page, control: Locator, gap: number) {
-  const box = (await control.boundingBox())!;
-  await page.evaluate(
-    async ([x, y, wait]) => {
-      const tap = () => (document.elementFromPoint(x, y) as HTMLElement | null)?.click();
-      tap();
-      await new Promise((done) => setTimeout(done, wait));
-      tap();
-    },
-    [box.x + box.width / 2, box.y + box.height / 2, gap] as const,
-  );
 }
 
 /** Waits until the screen of that class stands and takes presses (after a double tap: the second would have acted). */

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { ACCOUNTS, expect, pressBackButton, savePreferences, test, visiblePage } from './fixtures';
+import { ACCOUNTS, doubleTap, expect, pageSettled, pressBackButton, savePreferences, test, visiblePage } from './fixtures';
 import { serveOutsideSites, startSignedIn } from './signed-in';
 
 const entries = (page: Page): Locator => visiblePage(page).getByRole('list').getByRole('button');
@@ -121,6 +121,22 @@ test.describe('deposit target selection', () => {
     await entry(page, '2025').click();
     await expect(entries(page)).toHaveText(['Achats', 'Drop at root', '2025', '2026']);
   });
+
+  // The tapped folder's level puts "Drop at root" where the folder was: a double tap must not deposit into its parent.
+  for (const gap of [300, 650]) {
+    test(`a folder tapped twice ${gap} ms apart opens its level once and chooses no folder`, async ({ page, request }) => {
+      await startSignedIn(page, request, ACCOUNTS.client);
+      await openFromHome(page);
+      await expect(entries(page)).toHaveText(['A classer', 'Achats', 'Banques', 'Ventes']);
+      await pageSettled(page);
+      await doubleTap(page, entry(page, 'Achats'), gap);
+      await expect(entries(page)).toHaveText(['Achats', 'Drop at root', '2025', '2026']);
+      await expect(page.locator('.scan-target__list:not(.screen-settling)')).toBeVisible();
+      await expect(page).toHaveURL(/\/depot$/);
+      await entry(page, '2026').click();
+      await expect(entries(page).nth(2)).toHaveText('Janvier 2026');
+    });
+  }
 
   test('the arrow goes home, the help button opens the quick-deposit help page', async ({ page, context, request }) => {
     await serveOutsideSites(context);

@@ -1,4 +1,4 @@
-import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 /** Seeded accounts of the local back end (server/seed/default.json). */
 export { ACCOUNTS } from '../server/seed/accounts.ts';
@@ -48,6 +48,23 @@ export async function pageSettled(page: Page): Promise<void> {
       visiblePage(page).evaluate((element) => `${getComputedStyle(element).transform} ${getComputedStyle(element).opacity} ${getComputedStyle(element).pointerEvents}`),
     )
     .toBe('none 1 auto');
+}
+
+/**
+ * Two taps at the middle of the control, that many milliseconds apart: each lands on whatever takes presses at that
+ * point at its moment, so the second lands wherever the first led.
+ */
+export async function doubleTap(page: Page, control: Locator, gap: number) {
+  const box = (await control.boundingBox())!;
+  await page.evaluate(
+    async ([x, y, wait]) => {
+      const tap = () => (document.elementFromPoint(x, y) as HTMLElement | null)?.click();
+      tap();
+      await new Promise((done) => setTimeout(done, wait));
+      tap();
+    },
+    [box.x + box.width / 2, box.y + box.height / 2, gap] as const,
+  );
 }
 
 /**
