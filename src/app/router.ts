@@ -31,6 +31,23 @@ export const routes: RouteRecordRaw[] = [
   { path: '/module-disabled', name: 'module-disabled', component: () => import('../views/module/ModuleDisabledView.vue') },
 ];
 
+// The scan road works offline (a train, a basement archive): its screens' code is fetched once signed in, before
+// the network can be gone, instead of when each screen first opens.
+const SCAN_ROAD = ['camera', 'image-validation', 'image-edition', 'image-crop', 'image-order', 'upload', 'progression'];
+
+/** Fetches the code of the scan road's screens, once; a failed fetch is tried again at the next call. */
+function prefetchScanRoad(): void {
+  for (const route of routes) {
+    if (typeof route.name !== 'string' || !SCAN_ROAD.includes(route.name) || prefetched.has(route.name)) continue;
+    const load = route.component as (() => Promise<unknown>) | undefined;
+    if (typeof load !== 'function') continue;
+    const name = route.name;
+    prefetched.add(name);
+    load().catch(() => prefetched.delete(name));
+  }
+}
+const prefetched = new Set<string>();
+
 /** The app's router: paths match in any letter case; every navigation waits for the restored stores. */
 export function createAppRouter(pinia: Pinia) {
   const router = createRouter({ history: createWebHistory('/'), routes, sensitive: false });
@@ -44,6 +61,10 @@ export function createAppRouter(pinia: Pinia) {
   router.beforeResolve((to) => {
     if (to.meta.public !== true && useSessionStore(pinia).token === null) return '/connexion';
     return true;
+  });
+
+  router.afterEach((to, _from, failure) => {
+    if (!failure && to.meta.public !== true) prefetchScanRoad();
   });
 
   return router;
