@@ -18,6 +18,7 @@ function cutFiles(): FileSystem & { cutNextWrite: () => void } {
   return {
     readFile: (options) => Filesystem.readFile(options),
     rename: (options) => Filesystem.rename(options),
+    appendFile: (options) => Filesystem.appendFile(options),
     deleteFile: (options) => Filesystem.deleteFile(options),
     rmdir: (options) => Filesystem.rmdir(options),
     readdir: (options) => Filesystem.readdir(options),
@@ -102,6 +103,17 @@ describe.each(cases)('device store over $name', ({ make }) => {
     expect(await store.read(owner, 'session')).toEqual(before);
     await store.write(owner, 'session', { documents: [] });
     expect(await store.read(owner, 'session')).toEqual({ documents: [] });
+  });
+
+  it('keeps a blob of several pieces byte for byte', async () => {
+    const { store } = make();
+    const owner = { userId: fresh(), companyId: 4 };
+    const bytes = new Uint8Array(3 * 1024 * 1024 * 2 + 5).map((_, index) => (index * 7) % 251);
+    await store.putBlob(owner, 'big', new NodeBlob([bytes]) as Blob);
+    const back = new Uint8Array(await (await store.getBlob(owner, 'big'))!.arrayBuffer());
+    expect(back.length).toBe(bytes.length);
+    expect(back.every((value, index) => value === bytes[index])).toBe(true);
+    expect(await store.blobIds(owner)).toEqual(['big']);
   });
 
   it('removes one record or blob, and refuses a key that is not a plain name', async () => {

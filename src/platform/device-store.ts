@@ -122,7 +122,7 @@ export function indexedDbStore(name = 'narvo-kept'): DeviceStore {
 // file of an interrupted write is never read.
 
 /** The parts of Capacitor's Filesystem plugin that the store uses. */
-export type FileSystem = Pick<typeof Filesystem, 'readFile' | 'writeFile' | 'rename' | 'deleteFile' | 'rmdir' | 'readdir'>;
+export type FileSystem = Pick<typeof Filesystem, 'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile' | 'rmdir' | 'readdir'>;
 
 const ROOT = 'kept';
 const userDir = (userId: number) => `${ROOT}/u${checkedUser(userId)}`;
@@ -139,7 +139,10 @@ async function quietly(work: () => Promise<unknown>): Promise<void> {
   }
 }
 
-// Native file writes take base64 text; it is made in pieces, since one call over megabytes overflows the arguments.
+// Native file writes take base64 text across the bridge: a large blob goes in pieces (a multiple of 3 bytes, so that
+// each piece's text stands alone), never as one text of its whole size.
+const PIECE = 3 * 1024 * 1024;
+
 async function base64Of(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   const parts: string[] = [];
@@ -185,7 +188,19 @@ export function filesystemStore(files: FileSystem = Filesystem, directory: Direc
       await quietly(() => files.deleteFile({ path: recordPath(owner, key), directory }));
     },
     async putBlob(owner, id, blob) {
-      await files.writeFile({ path: blobPath(owner, id), data: await base64Of(blob), directory, recursive: true });
+      // Written beside, then renamed: a blob under its id is always whole.
+      const path = blobPath(owner, id);
+      const temporary = `${path}.tmp`;
+      try {
+        await files.writeFile({ path: temporary, data: await base64Of(blob.slice(0, PIECE)), directory, recursive: true });
+        for (let start = PIECE; start < blob.size; start += PIECE) {
+          await files.appendFile({ path: temporary, data: await base64Of(blob.slice(start, start + PIECE)), directory });
+        }
+        await files.rename({ from: temporary, to: path, directory, toDirectory: directory });
+      } catch (error) {
+        await quietly(() => files.deleteFile({ path: temporary, directory }));
+        throw error;
+      }
     },
     async getBlob(owner, id) {
       try {
@@ -201,7 +216,7 @@ export function filesystemStore(files: FileSystem = Filesystem, directory: Direc
     async blobIds(owner) {
       try {
         const { files: entries } = await files.readdir({ path: blobDir(owner), directory });
-        return entries.filter((entry) => entry.type === 'file').map((entry) => entry.name);
+        return entries.filter((entry) => entry.type === 'file' && !entry.name.endsWith('.tmp')).map((entry) => entry.name);
       } catch {
         return [];
       }
