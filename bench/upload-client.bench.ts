@@ -76,7 +76,7 @@ async function deposit(page: Page, path: string): Promise<number> {
     const quickfolder = session.currentQuickfolders.find((candidate) => candidate.id === target.quickfolderId)!;
     await session.selectQuickfolder(quickfolder);
     await session.selectFolder(session.currentSubfolders.find((node) => node.id === target.folderId)!, quickfolder.folder);
-    stores.file().addDocumentFile(document.querySelector<HTMLInputElement>('#bench-file')!.files![0]);
+    stores.scan().addFile(document.querySelector<HTMLInputElement>('#bench-file')!.files![0]);
   }, TARGET);
   const started = Date.now();
   await page.evaluate(() => {

@@ -1,10 +1,10 @@
-// Documents put in the running app's stores, for the upload screen's tests (the road test takes the real camera).
+// Documents put in the running app's capture session, for the upload screen's tests (the road test takes the real camera).
 import type { Page } from '@playwright/test';
 import { inApp } from './capture';
 import { expect, pageSettled } from './fixtures';
 
 /** Adds scanned documents, each of the given number of pages (small pictures drawn here), and returns their ids. */
-export function addScannedDocuments(page: Page, documents: Array<{ name: string; pages: number }>): Promise<number[]> {
+export function addScannedDocuments(page: Page, documents: Array<{ name: string; pages: number }>): Promise<string[]> {
   return inApp(
     page,
     ({ scan }, list) => {
@@ -13,45 +13,43 @@ export function addScannedDocuments(page: Page, documents: Array<{ name: string;
       canvas.height = 80;
       const context = canvas.getContext('2d') as CanvasRenderingContext2D;
       return list.map(({ name, pages }, index) => {
-        const made = scan.addDocumentWithImages();
-        made.name = name;
-        for (let p = 0; p < pages; p++) {
+        const sources = Array.from({ length: pages }, (_, p) => {
           context.fillStyle = `hsl(${index * 90 + p * 30}, 70%, 50%)`;
           context.fillRect(0, 0, 60, 80);
-          scan.addDocumentPage(made, canvas.toDataURL('image/jpeg', 0.8));
-        }
-        return made.id as number;
+          return canvas.toDataURL('image/jpeg', 0.8);
+        });
+        return scan.addScan(name, sources).id as string;
       });
     },
     documents,
   );
 }
 
-/** Adds picked files (the file store exists once a screen that uses it has been built). */
+/** Adds picked files. */
 export function addPickedFiles(page: Page, files: Array<{ name: string; text: string; type?: string }>): Promise<void> {
   return inApp(
     page,
-    ({ files: store }, list) => {
-      for (const { name, text, type } of list) store.addDocumentFile(new File([text], name, { type: type ?? '' }));
+    ({ scan }, list) => {
+      for (const { name, text, type } of list) scan.addFile(new File([text], name, { type: type ?? '' }));
     },
     files,
   );
 }
 
-/** Makes a scanned document the scan store's selection, as the editing screen leaves it. */
+/** Makes a scanned document the current one, as the editing screen leaves it. */
 export function selectScannedDocument(page: Page, name: string): Promise<void> {
   return inApp(
     page,
-    ({ scan }, wanted) => scan.selectDocumentWithImages(scan.documentsWithImage.find((document: { name: string }) => document.name === wanted)),
+    ({ scan }, wanted) => scan.edit(scan.scanDocuments.find((document: { name: string }) => document.name === wanted).id),
     name,
   );
 }
 
 /** The names of the scanned documents with their page counts, and of the picked files. */
 export function storedDocuments(page: Page): Promise<{ scanned: Array<[string, number]>; picked: string[] }> {
-  return inApp(page, ({ scan, files }) => ({
-    scanned: scan.documentsWithImage.map((document: { name: string; pages: unknown[] }) => [document.name, document.pages.length]),
-    picked: files.documentsFile.map((document: { fileNameWithExtension: string }) => document.fileNameWithExtension),
+  return inApp(page, ({ scan }) => ({
+    scanned: scan.scanDocuments.map((document: { name: string; pages: unknown[] }) => [document.name, document.pages.length]),
+    picked: scan.fileDocuments.map((document: { fileNameWithExtension: string }) => document.fileNameWithExtension),
   }));
 }
 

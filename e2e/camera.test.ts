@@ -191,12 +191,12 @@ test.describe('camera screen keeps the user’s pages', () => {
     // A document of three pages being edited, whose editor opens the camera to add pages.
     const folder = await inApp(page, async ({ session, scan, router }) => {
       await session.selectQuickfolder(session.currentQuickfolders[0]);
-      const document = scan.startCaptureSession();
-      for (const word of ['AAAA', 'BBBB', 'CCCC']) scan.addDocumentPage(document, word);
+      scan.start();
+      const document = scan.photoTarget();
+      for (const word of ['AAAA', 'BBBB', 'CCCC']) scan.takePhoto(document, word);
       await router.push('/upload');
       // What the editing screen does before it opens the camera.
-      scan.selectDocumentWithImages(document);
-      scan.isAddingMorePages = true;
+      scan.addPages(document);
       await router.push('/camera');
       return session.selectedFolder.name as string;
     });
@@ -207,11 +207,11 @@ test.describe('camera screen keeps the user’s pages', () => {
     await expect(camera.badge).toHaveAccessibleName('4 pages');
     await camera.cancel.click();
     await expect(camera.badge).toHaveAccessibleName('3 pages');
-    expect(await inApp(page, ({ scan }) => scan.selectedDocument.pages.map((p: { webPath: string }) => p.webPath.slice(-4)))).toEqual(['AAAA', 'BBBB', 'CCCC']);
+    expect(await inApp(page, ({ scan }) => scan.current.pages.map((p: { webPath: string }) => p.webPath.slice(-4)))).toEqual(['AAAA', 'BBBB', 'CCCC']);
 
     await camera.close.dblclick();
     await expect(page).toHaveURL(/\/upload$/);
-    await expect.poll(() => captureState(page)).toMatchObject({ pages: [3], isAddingMorePages: false, folder });
+    await expect.poll(() => captureState(page)).toMatchObject({ pages: [3], adding: false, folder });
     await expect(page.locator('video.cameraContainer')).toHaveCount(0);
   });
 
@@ -263,7 +263,7 @@ test.describe('camera screen keeps the user’s pages', () => {
     // Back to the camera as the upload screen's "Add a document" does, and out again before the preview's start.
     const starts = await page.evaluate(() => (window as unknown as { cameraStarts: number }).cameraStarts);
     await inApp(page, async ({ scan, router }) => {
-      scan.unselectDocument();
+      scan.edit(null);
       await router.replace('/camera');
       const folder = () => document.querySelector<HTMLButtonElement>('.ion-page:not(.ion-page-hidden) .camera-view__folder:not([aria-disabled])');
       while (!folder()) await new Promise((next) => requestAnimationFrame(next));
@@ -271,7 +271,7 @@ test.describe('camera screen keeps the user’s pages', () => {
     });
     await expect(page).toHaveURL(/\/upload$/);
     // What the upload screen does when it is built: documents without pages go.
-    await inApp(page, ({ scan }) => scan.cleanDocuments());
+    await inApp(page, ({ scan }) => scan.tidy());
     expect(await captureState(page)).toMatchObject({ pages: [1] });
     // Absence can only be seen once the preview's 300 ms wait is well over.
     const shownAt = await page.evaluate(() => performance.now());
@@ -285,8 +285,9 @@ test.describe('camera screen keeps the user’s pages', () => {
     // A session with one scanned document, the camera no longer in the stack: the upload screen opens a new one.
     await inApp(page, async ({ session, scan, router }) => {
       await session.selectQuickfolder(session.currentQuickfolders[0]);
-      scan.addDocumentPage(scan.startCaptureSession(), 'AAAA');
-      scan.cleanDocuments();
+      scan.start();
+      scan.takePhoto(scan.photoTarget(), 'AAAA');
+      scan.tidy();
       await router.replace('/upload');
       await router.replace('/camera');
     });

@@ -1,14 +1,14 @@
-// Reaching the camera screen signed in, and reading the scan and file stores of the running app.
+// Reaching the camera screen signed in, and reading the capture session of the running app.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { ACCOUNTS, expect, visiblePage } from './fixtures';
 import { startSignedIn } from './signed-in';
 
-/** What the tests read of the scanned documents: each document's page count, and which one is selected. */
+/** What the tests read of the scanned documents: each document's page count, and which one is current. */
 export interface CaptureState {
   pages: number[];
   selected: number;
   files: number;
-  isAddingMorePages: boolean;
+  adding: boolean;
   folder: string | null;
 }
 
@@ -21,7 +21,7 @@ export function inApp<R, A = undefined>(page: Page, action: (app: AppHandles, ar
       const root = document.querySelector('#mobileapp') as (Element & AppWindow) | null;
       const app = root?.__vue_app__ as { config: { globalProperties: Record<string, unknown> } };
       const pinia = app.config.globalProperties.$pinia as { _s: Map<string, unknown> };
-      const handles = { session: pinia._s.get('main'), scan: pinia._s.get('scan'), files: pinia._s.get('file'), router: app.config.globalProperties.$router };
+      const handles = { session: pinia._s.get('main'), scan: pinia._s.get('scan'), router: app.config.globalProperties.$router };
       return new Function('handles', 'value', `return (${source})(handles, value)`)(handles, value);
     },
     [action.toString(), argument] as const,
@@ -30,14 +30,14 @@ export function inApp<R, A = undefined>(page: Page, action: (app: AppHandles, ar
 
 /** The app's stores and router, loosely typed: tests poke them as the screens would. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the stores are reached through the running app, untyped
-export type AppHandles = { session: any; scan: any; files: any; router: any };
+export type AppHandles = { session: any; scan: any; router: any };
 
 export function captureState(page: Page): Promise<CaptureState> {
-  return inApp(page, ({ scan, files, session }) => ({
-    pages: scan.documentsWithImage.map((document: { pages: unknown[] }) => document.pages.length),
-    selected: scan.documentsWithImage.indexOf(scan.selectedDocument),
-    files: files.documentsFile.length,
-    isAddingMorePages: scan.isAddingMorePages,
+  return inApp(page, ({ scan, session }) => ({
+    pages: scan.scanDocuments.map((document: { pages: unknown[] }) => document.pages.length),
+    selected: scan.scanDocuments.indexOf(scan.current),
+    files: scan.fileDocuments.length,
+    adding: scan.mode.kind === 'adding-pages',
     folder: session.selectedFolder?.name ?? null,
   }));
 }
@@ -57,7 +57,7 @@ export async function startAtHome(page: Page, request: APIRequestContext, main: 
 export async function openCameraFromTarget(page: Page): Promise<string> {
   const folder = await inApp(page, async ({ session, scan, router }) => {
     await session.selectQuickfolder(session.currentQuickfolders[0]);
-    scan.startCaptureSession();
+    scan.start();
     await router.push('/camera');
     return session.selectedFolder.name as string;
   });
@@ -95,4 +95,67 @@ export async function openRunningCamera(page: Page, request: APIRequestContext) 
   const folder = await openCameraFromTarget(page);
   await previewRunning(page);
   return { camera: cameraScreen(page), folder };
+}
+
+type StreamWindow = Window & { cameraStreams: MediaStream[]; cameraRequests: number };
+
+/** Records every camera stream the page asks for (call before the first navigation), to count the live tracks. */
+export async function watchCameraStreams(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const watched = window as unknown as StreamWindow;
+    const media = navigator.mediaDevices;
+    const original = media.getUserMedia.bind(media);
+    watched.cameraStreams = [];
+    watched.cameraRequests = 0;
+    media.getUserMedia = async (constraints) => {
+      watched.cameraRequests++;
+      try {
+        const stream = await original(constraints);
+        watched.cameraStreams.push(stream);
+        return stream;
+      } finally {
+        watched.cameraRequests--;
+      }
+    };
+  });
+}
+
+/** The camera tracks still live, once every request for a stream has been answered (-1 while one is pending). */
+export function liveCameraTracks(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const watched = window as unknown as StreamWindow;
+    if (watched.cameraRequests > 0) return -1;
+    return watched.cameraStreams.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live').length;
+  });
+}
+
+type HeldWindow = Window & { releaseCaptures?: () => void };
+
+/**
+ * Holds back every picture decoded from now on (a photograph's trim among them) until `releaseCaptures`: a capture
+ * under way for as long as the test likes.
+ */
+export async function holdCaptures(page: Page): Promise<{ release: () => Promise<void> }> {
+  await page.evaluate(() => {
+    const held: Array<() => void> = [];
+    const Original = window.Image;
+    let holding = true;
+    window.Image = class extends Original {
+      set onload(handler: ((this: GlobalEventHandlers, event: Event) => unknown) | null) {
+        super.onload = handler && function (this: GlobalEventHandlers, event: Event) {
+          if (holding) held.push(() => handler.call(this, event));
+          else handler.call(this, event);
+        };
+      }
+      get onload() {
+        return super.onload;
+      }
+    };
+    (window as HeldWindow).releaseCaptures = () => {
+      holding = false;
+      window.Image = Original;
+      for (const run of held.splice(0)) run();
+    };
+  });
+  return { release: () => page.evaluate(() => (window as HeldWindow).releaseCaptures?.()) };
 }

@@ -41,7 +41,6 @@ export async function openDeposit(page: Page, request: APIRequestContext, conten
       if (!hooks) throw new Error('This build has no test hooks');
       const session = hooks.stores.main();
       const scan = hooks.stores.scan();
-      const file = hooks.stores.file();
       const vendor = session.vendors.find((candidate) => candidate.id === target.vendorId);
       if (!vendor) throw new Error('No such company');
       await session.selectVendor(vendor);
@@ -53,24 +52,20 @@ export async function openDeposit(page: Page, request: APIRequestContext, conten
       await session.selectFolder(folder, quickfolder.folder);
 
       for (const document of scanned) {
-        const made = scan.addDocumentWithImages();
-        made.name = document.name;
-        for (const page of document.pages) {
-          if ('source' in page) {
-            scan.addDocumentPage(made, page.source);
-            continue;
-          }
+        const sources = document.pages.map((page) => {
+          if ('source' in page) return page.source;
           const canvas = window.document.createElement('canvas');
           canvas.width = 600;
           canvas.height = 850;
           const context = canvas.getContext('2d') as CanvasRenderingContext2D;
           context.fillStyle = page.color;
           context.fillRect(0, 0, 600, 850);
-          scan.addDocumentPage(made, canvas.toDataURL('image/jpeg', 0.8));
-        }
+          return canvas.toDataURL('image/jpeg', 0.8);
+        });
+        scan.addScan(document.name, sources);
       }
       const input = window.document.querySelector<HTMLInputElement>('#e2e-picked-files');
-      for (const picked of Array.from(input?.files ?? [])) file.addDocumentFile(picked);
+      for (const picked of Array.from(input?.files ?? [])) scan.addFile(picked);
       input?.remove();
       const app = (window.document.querySelector('#mobileapp') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(path: string): unknown } } } } }).__vue_app__;
       app.config.globalProperties.$router.push('/progression');
@@ -81,11 +76,11 @@ export async function openDeposit(page: Page, request: APIRequestContext, conten
   return token;
 }
 
-/** How many documents the app holds in its scan and file stores. */
+/** How many documents the app's capture session holds. */
 export function heldDocuments(page: Page): Promise<number> {
   return page.evaluate(() => {
     const stores = window.__narvoTest?.stores;
-    return stores ? stores.scan().documentsWithImage.length + stores.file().documentsFile.length : -1;
+    return stores ? stores.scan().documents.length : -1;
   });
 }
 

@@ -68,7 +68,7 @@ function expectColour(actual: number[], expected: number[]) {
 function documentPageSizes(page: Page): Promise<Array<[number, number]>> {
   return page.evaluate(async (handlesSource) => {
     const { scan } = new Function(`return (${handlesSource})()`)() as ReturnType<typeof appHandles>;
-    const pages = scan.documentsWithImage[0].pages;
+    const pages = scan.scanDocuments[0].pages;
     return Promise.all(
       pages.map(async (entry) => {
         const image = new Image();
@@ -80,7 +80,7 @@ function documentPageSizes(page: Page): Promise<Array<[number, number]>> {
   }, appHandles.toString());
 }
 
-/** Runs in the page on the app's scan store. */
+/** Runs in the page on the app's capture session. */
 function onStore<T, A>(page: Page, body: (scan: ReturnType<typeof appHandles>['scan'], argument: A) => T, argument?: A): Promise<T> {
   return page.evaluate(
     ({ handlesSource, bodySource, argument }) => {
@@ -117,7 +117,7 @@ test.describe('image editing screen', () => {
     await editor.locator('.image-editing__tap--next').click();
     await expect(editor.getByText('Page 3 / 3')).toBeVisible();
     expect((await shownPicture(page)).size).toEqual([240, 320]);
-    expect(await onStore(page, (scan) => scan.selectedPage === scan.selectedDocument!.pages[2])).toBe(true);
+    expect(await onStore(page, (scan) => scan.currentPage === scan.current!.pages[2])).toBe(true);
 
     // On the last page the right zone and arrow do nothing.
     await editor.locator('.image-editing__tap--next').click();
@@ -126,7 +126,7 @@ test.describe('image editing screen', () => {
 
     await editor.getByRole('button', { name: 'Previous page' }).click();
     await expect(editor.getByText('Page 2 / 3')).toBeVisible();
-    expect(await onStore(page, (scan) => scan.selectedPage === scan.selectedDocument!.pages[1])).toBe(true);
+    expect(await onStore(page, (scan) => scan.currentPage === scan.current!.pages[1])).toBe(true);
     await expect(editor.getByRole('button', { name: 'My documents (1)' })).toBeVisible();
   });
 
@@ -152,9 +152,9 @@ test.describe('image editing screen', () => {
       expect((await shownPicture(page)).size).toEqual(shown);
       const remaining = THREE_PAGES.filter((_, index) => index !== deleted - 1).map((shape) => [shape.width, shape.height]);
       expect(await documentPageSizes(page)).toEqual(remaining);
-      expect(await onStore(page, (scan) => scan.selectedPage === scan.selectedDocument!.pages[Number(scan.selectedDocument!.pages.indexOf(scan.selectedPage as never))])).toBe(true);
+      expect(await onStore(page, (scan) => scan.currentPage === scan.current!.pages[Number(scan.current!.pages.indexOf(scan.currentPage as never))])).toBe(true);
       const shownIndex = Number(position.split(' ')[1]) - 1;
-      expect(await onStore(page, (scan, index) => scan.selectedPage === scan.selectedDocument!.pages[index], shownIndex)).toBe(true);
+      expect(await onStore(page, (scan, index) => scan.currentPage === scan.current!.pages[index], shownIndex)).toBe(true);
     });
   }
 
@@ -251,14 +251,14 @@ test.describe('the document from the editing screen', () => {
   test('is renamed through the upload screen’s dialog', async ({ page, request }) => {
     await openEditor(page, request, THREE_PAGES.slice(0, 1));
     const editor = visiblePage(page);
-    const name = await onStore(page, (scan) => (scan.selectedDocument as unknown as { name: string }).name);
+    const name = await onStore(page, (scan) => (scan.current as unknown as { name: string }).name);
     await editor.getByRole('button', { name, exact: true }).click();
     const dialog = page.locator('ion-modal', { hasText: 'Rename the document' });
     const field = dialog.getByRole('textbox', { name: 'Document name' });
     await field.fill('Facture mars');
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await expect(editor.getByRole('button', { name: 'Facture mars', exact: true })).toBeVisible();
-    expect(await onStore(page, (scan) => (scan.documentsWithImage[0] as unknown as { name: string }).name)).toBe('Facture mars');
+    expect(await onStore(page, (scan) => (scan.scanDocuments[0] as unknown as { name: string }).name)).toBe('Facture mars');
   });
 
   test('is deleted through the upload screen’s dialog, which leads back to the documents; cancelling stays', async ({ page, request }) => {
@@ -270,12 +270,12 @@ test.describe('the document from the editing screen', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toBeHidden();
     await expect(page).toHaveURL(/\/image-edition$/);
-    expect(await onStore(page, (scan) => scan.documentsWithImage.length)).toBe(1);
+    expect(await onStore(page, (scan) => scan.scanDocuments.length)).toBe(1);
 
     await editor.getByRole('button', { name: 'Delete', exact: true }).click();
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await expect(page).not.toHaveURL(/\/image-edition$/);
-    expect(await onStore(page, (scan) => scan.documentsWithImage.length)).toBe(0);
+    expect(await onStore(page, (scan) => scan.scanDocuments.length)).toBe(0);
   });
 });
 
@@ -313,11 +313,11 @@ test.describe('crop screen', () => {
     await expect(page).toHaveURL(/\/image-edition$/);
     const editor = visiblePage(page);
     await expect(editor.getByText('Page 1 / 3')).toBeVisible();
-    expect(await onStore(page, (scan) => scan.selectedPage === scan.selectedDocument!.pages[0])).toBe(true);
+    expect(await onStore(page, (scan) => scan.currentPage === scan.current!.pages[0])).toBe(true);
 
-    const cropped = await onStore(page, (scan) => scan.selectedDocument!.pages[2].webviewPath);
+    const cropped = await onStore(page, (scan) => scan.current!.pages[2].webviewPath);
     expect(cropped.startsWith('data:image/jpeg;base64,')).toBe(true);
-    expect(await onStore(page, (scan) => scan.selectedDocument!.pages[2].webPath === scan.selectedDocument!.pages[2].webviewPath)).toBe(true);
+    expect(await onStore(page, (scan) => scan.current!.pages[2].webPath === scan.current!.pages[2].webviewPath)).toBe(true);
     // Each side as long as the sheet's longer opposite edge: about 576 × 802 natural pixels.
     const [width, height] = await pictureSize(page, cropped);
     expect(Math.abs(width - 576)).toBeLessThan(24);
@@ -333,7 +333,7 @@ test.describe('crop screen', () => {
   test('without OpenCV the default frame is laid, and Save says the crop failed and keeps the page', async ({ page, request }) => {
     await page.route(/\/assets\/opencv-[^/]+\.js$/, (route) => route.abort());
     await openEditor(page, request, [SHEET]);
-    const before = await onStore(page, (scan) => scan.selectedDocument!.pages[0].webviewPath);
+    const before = await onStore(page, (scan) => scan.current!.pages[0].webviewPath);
     const screen = await openCrop(page, 1);
     const [width, height] = await screen.locator('img.image-crop__picture').evaluate((image: HTMLImageElement) => [image.width, image.height]);
     const discs = await screen.locator('svg.crop-box circle').evaluateAll((circles) => circles.map((circle) => [Number(circle.getAttribute('cx')), Number(circle.getAttribute('cy'))]));
@@ -348,17 +348,17 @@ test.describe('crop screen', () => {
     await expect(page.getByText('The photo could not be cropped. Try again, or cancel to keep it as it is.')).toBeVisible();
     await expect(page).toHaveURL(/\/image-crop$/);
     await expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
-    expect(await onStore(page, (scan) => scan.selectedDocument!.pages[0].webviewPath)).toBe(before);
+    expect(await onStore(page, (scan) => scan.current!.pages[0].webviewPath)).toBe(before);
   });
 
   test('Cancel keeps the page as it was', async ({ page, request }) => {
     await openEditor(page, request, [SHEET, THREE_PAGES[0]]);
-    const before = await onStore(page, (scan) => scan.selectedDocument!.pages[0].webviewPath);
+    const before = await onStore(page, (scan) => scan.current!.pages[0].webviewPath);
     const screen = await openCrop(page, 1);
     await screen.getByRole('button', { name: 'Cancel' }).click();
     await expect(page).toHaveURL(/\/image-edition$/);
     await expect(visiblePage(page).getByText('Page 1 / 2')).toBeVisible();
-    expect(await onStore(page, (scan) => scan.selectedDocument!.pages[0].webviewPath)).toBe(before);
+    expect(await onStore(page, (scan) => scan.current!.pages[0].webviewPath)).toBe(before);
   });
 
   test('corners follow the mouse and the finger, and one dragged beyond the picture stops at its edge', async ({ page, request }) => {
@@ -434,7 +434,7 @@ test.describe('page ordering', () => {
   /** The size of the image each PDF page draws, in page order. */
   async function pdfImageSizes(page: Page): Promise<number[][]> {
     const bytes = await onStore(page, async (scan) => {
-      const file = await scan.documentsWithImage[0].getPDF();
+      const file = await scan.scanDocuments[0].getPDF();
       return Array.from(new Uint8Array(await file!.arrayBuffer()));
     });
     const pdf = await PDFDocument.load(Uint8Array.from(bytes));
@@ -488,6 +488,6 @@ test.describe('page ordering', () => {
     expect(await preview.getByRole('img', { name: 'Featured image' }).evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight])).toEqual([200, 300]);
     await preview.getByRole('button', { name: 'Close' }).click();
     await expect(preview).toBeHidden();
-    expect(await onStore(page, (scan) => scan.selectedPage)).toBeNull();
+    expect(await onStore(page, (scan) => scan.currentPage)).toBeNull();
   });
 });

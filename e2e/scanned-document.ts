@@ -25,24 +25,22 @@ export const SHEET_CORNERS = [
 
 interface AppHandles {
   scan: {
-    documentsWithImage: Array<{ pages: Array<{ webPath: string; webviewPath: string }>; getPDF(): Promise<File | null> }>;
-    selectedDocument: { pages: Array<{ webPath: string; webviewPath: string }> } | null;
-    selectedPage: unknown;
-    addDocumentWithImages(): unknown;
-    addDocumentPage(document: unknown, source: string): void;
-    selectDocumentWithImages(document: unknown): void;
+    scanDocuments: Array<{ pages: Array<{ webPath: string; webviewPath: string }>; getPDF(): Promise<File | null> }>;
+    current: { pages: Array<{ webPath: string; webviewPath: string }> } | null;
+    currentPage: unknown;
+    addScan(name: string | undefined, sources: string[]): { name: string };
   };
   router: { push(path: string): Promise<unknown> };
 }
 
-/** The app's scan store and router, reached through the mounted Vue app (test code only; the app exposes nothing). */
+/** The app's capture session and router, reached through the mounted Vue app (test code only; the app exposes nothing). */
 export function appHandles(): AppHandles {
   const app = (document.querySelector('#mobileapp') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } }).__vue_app__;
   const pinia = app.config.globalProperties.$pinia as { _s: Map<string, unknown> };
   return { scan: pinia._s.get('scan') as AppHandles['scan'], router: app.config.globalProperties.$router as AppHandles['router'] };
 }
 
-/** Signs in, puts a document with those pictures in the scan store, opens the upload screen and then the editor from its card. */
+/** Signs in, puts a document with those pictures in the capture session, opens the upload screen and then the editor from its card. */
 export async function openEditor(page: Page, request: APIRequestContext, pictures: PictureShape[]): Promise<void> {
   await startSignedIn(page, request, ACCOUNTS.client);
   await page.goto('/home');
@@ -78,8 +76,7 @@ export async function openEditor(page: Page, request: APIRequestContext, picture
         }
         return canvas.toDataURL(shape.type ?? 'image/jpeg');
       };
-      const scanned = handles.scan.addDocumentWithImages() as { name: string };
-      for (const shape of shapes) handles.scan.addDocumentPage(scanned, draw(shape));
+      const scanned = handles.scan.addScan(undefined, shapes.map(draw));
       await handles.router.push('/upload');
       return scanned.name;
     },

@@ -3,14 +3,15 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { ServerContext } from './context';
-import { SignInThrottle } from './auth';
+import { SignInThrottle } from './auth/auth';
 import { openDataDir, type SeedInfo } from './data';
-import { RateLimit } from './rate-limit';
-import { Faults, flipFirstByte } from './faults';
+import { RateLimit } from './auth/rate-limit';
+import { Faults, flipFirstByte } from './faults/faults';
 import { appFiles } from './plugins/app-files';
+import { CONNECTION_LIMITS, connectionLimits, type ConnectionLimits } from './plugins/connections';
 import { cors } from './plugins/cors';
 import { errorAnswers } from './plugins/errors';
-import { faultInjection } from './plugins/faults';
+import { faultInjection } from './faults/plugin';
 import { jsonBodies } from './plugins/json-body';
 import { securityHeaders } from './plugins/security-headers';
 import { requireSession } from './plugins/session';
@@ -22,7 +23,7 @@ import { documentRoutes } from './routes/documents';
 import { publicSessionRoutes, sessionRoutes } from './routes/session';
 import { ssoRoutes } from './routes/sso';
 import { uploadRoutes } from './routes/upload';
-import { DEFAULT_MAX_PENDING_BYTES, UploadStore } from './uploads';
+import { DEFAULT_MAX_PENDING_BYTES, UploadStore } from './upload/uploads';
 
 export type { SeedInfo } from './data';
 
@@ -48,6 +49,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** Origins of the app when it is not served by this server (allowed by CORS and as frame parents). */
   appOrigins?: string[];
+  /** Bounds on open connections (tests lower them). */
+  connections?: ConnectionLimits;
   /** The floor on how fast a request body must arrive (tests shorten its window). */
   slowBody?: SlowBodyOptions;
   /** The server's clock, in milliseconds since the epoch (tests move it to age sessions and uploads). */
@@ -64,6 +67,7 @@ declare module 'fastify' {
 
 export const DEFAULT_SEED = join(dirname(fileURLToPath(import.meta.url)), 'seed', 'default.json');
 export const DEFAULT_MAX_FILE_SIZE = 2 * 1024 ** 3;
+const JSON_BODY_LIMIT = 16 * 1024;
 
 /** http://address:port of a listening server. */
 function listeningOrigin(app: FastifyInstance): string {
@@ -90,6 +94,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     // A few people behind one address (an office) may each mistype a few times.
     clientThrottle: new SignInThrottle(10),
     resetLimit: new RateLimit(10, 15 * 60 * 1000),
+    // Enough for a user who retries; not a way to fill someone's mailbox from many addresses.
+    recipientLimit: new RateLimit(3, 3600 * 1000),
     now,
     faults,
     uploads: new UploadStore(db, dataDir, {
@@ -99,6 +105,11 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
         decide: (info, path) => faults.take('corrupt', { path, method: 'POST', identifier: info.identifier }, true) !== undefined,
         transform: flipFirstByte,
       },
+      onRecorded:
+        faults &&
+        ((identifier) => {
+          if (faults.take('kill', { path: '', method: 'POST', identifier }, true)) process.kill(process.pid, 'SIGKILL');
+        }),
     }),
     appOrigins: (opts.appOrigins ?? []).filter(Boolean),
     ownOrigin: () => (typeof opts.publicOrigin === 'function' ? opts.publicOrigin() : (opts.publicOrigin ?? listeningOrigin(app))),
@@ -115,7 +126,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
           },
         }
       : false,
-    bodyLimit: 1024 * 1024,
+    // JSON bodies are small records (sign-in, reset, fault rules); chunks stream past this limit.
+    bodyLimit: JSON_BODY_LIMIT,
     // The whole of a request, a 5 MiB chunk on a slow network included, and its headers alone.
     requestTimeout: 10 * 60 * 1000,
     http: { headersTimeout: 30_000 },
@@ -131,10 +143,12 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     db.close();
   });
 
+  await app.register(connectionLimits, opts.connections ?? CONNECTION_LIMITS);
   await app.register(errorAnswers);
   await app.register(jsonBodies);
   await app.register(fastifyMultipart, {
-    limits: { fieldNameSize: 200, fieldSize: 64 * 1024, fields: 64, fileSize: ctx.maxFileSize, files: 1, parts: 80, headerPairs: 200 },
+    // A chunk's fields are a few short texts (names of at most 1,024 characters): what a request may hold in memory stays small.
+    limits: { fieldNameSize: 200, fieldSize: 8 * 1024, fields: 32, fileSize: ctx.maxFileSize, files: 1, parts: 40, headerPairs: 200 },
   });
   await app.register(slowBodies, opts.slowBody ?? SLOW_BODY);
   await app.register(unreadBodies);

@@ -1,8 +1,8 @@
 import type { Repositories } from './repositories';
-import type { SignInThrottle } from './auth';
-import type { Faults } from './faults';
-import type { RateLimit } from './rate-limit';
-import type { UploadStore } from './uploads';
+import type { SignInThrottle } from './auth/auth';
+import type { Faults } from './faults/faults';
+import type { RateLimit } from './auth/rate-limit';
+import type { UploadStore } from './upload/uploads';
 
 /** What the routes share: repositories, the upload store, the sign-in throttle and the server's settings. */
 export interface ServerContext {
@@ -15,6 +15,8 @@ export interface ServerContext {
   clientThrottle: SignInThrottle;
   /** Password-reset requests per client. */
   resetLimit: RateLimit;
+  /** Password-reset e-mails per recipient address. */
+  recipientLimit: RateLimit;
   /** Milliseconds since the epoch: the server's clock (a test may move it). */
   now: () => number;
   faults?: Faults;

@@ -123,6 +123,8 @@ CREATE TABLE IF NOT EXISTS uploads (
   storage_name TEXT NOT NULL,
   altered INTEGER NOT NULL DEFAULT 0,
   state TEXT NOT NULL CHECK (state IN ('receiving', 'complete', 'gone')),
+  -- A gone upload whose document was deleted by its owner (its chunks answer "cancelled").
+  cancelled INTEGER NOT NULL DEFAULT 0,
   version_id INTEGER,
   created_at INTEGER NOT NULL,
   touched_at INTEGER NOT NULL
@@ -155,6 +157,9 @@ export function openDatabase(file: string): Db {
   // otherwise leave a full cache resident for the life of the server, for no gain in its reads.
   db.pragma('cache_size = -2000');
   db.exec(SCHEMA);
+  // Data folders made before uploads recorded their cancellation.
+  const uploadColumns = db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[];
+  if (!uploadColumns.some((c) => c.name === 'cancelled')) db.exec('ALTER TABLE uploads ADD COLUMN cancelled INTEGER NOT NULL DEFAULT 0');
   return db;
 }
 

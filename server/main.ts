@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEFAULT_MAX_FILE_SIZE, DEFAULT_SEED } from './app';
 import { startListening } from './listen';
-import { DEFAULT_MAX_PENDING_BYTES } from './uploads';
+import { DEFAULT_MAX_PENDING_BYTES } from './upload/uploads';
 import { SeedError } from './seed';
 
 function sampleAccounts(seedPath: string): string[] {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Db } from './db';
 import { setMeta } from './db';
-import { hashPassword } from './auth';
+import { hashPassword } from './auth/auth';
 
 type Rec = Record<string, unknown>;
 

@@ -120,19 +120,23 @@ export interface ChunkRequest {
   fields?: Record<string, string>;
   /** Bytes sent as the chunk instead of its slice of `data`. */
   bytes?: Uint8Array;
+  /** The other layout Resumable.js allows: one chunk more, the last one short, instead of the last absorbing the rest. */
+  shortLast?: boolean;
+  /** Gives up (the request fails) when the answer has not come within this time. */
+  timeoutMs?: number;
 }
 
-/** The chunk count of the Resumable.js layout: the last chunk takes the remainder. */
-export const totalChunksOf = (size: number, chunkSize: number) => Math.max(1, Math.floor(size / chunkSize));
+/** The chunk count of the Resumable.js layout: the last chunk takes the remainder (or, with `shortLast`, is the short one). */
+export const totalChunksOf = (size: number, chunkSize: number, shortLast = false) => Math.max(1, (shortLast ? Math.ceil : Math.floor)(size / chunkSize));
 
-export function chunkSlice(size: number, chunkSize: number, n: number): [number, number] {
-  const total = totalChunksOf(size, chunkSize);
+export function chunkSlice(size: number, chunkSize: number, n: number, shortLast = false): [number, number] {
+  const total = totalChunksOf(size, chunkSize, shortLast);
   return [(n - 1) * chunkSize, n === total ? size : n * chunkSize];
 }
 
 /** The fields of one chunk request, as the app's chunk client sends them. */
 export function chunkFields(req: Omit<ChunkRequest, 'base' | 'path' | 'token'>): Record<string, string> {
-  const [start, end] = chunkSlice(req.data.length, req.chunkSize, req.number);
+  const [start, end] = chunkSlice(req.data.length, req.chunkSize, req.number, req.shortLast);
   const filename = req.filename ?? 'upload.pdf';
   return {
     resumableChunkNumber: String(req.number),
@@ -143,7 +147,7 @@ export function chunkFields(req: Omit<ChunkRequest, 'base' | 'path' | 'token'>):
     resumableIdentifier: req.identifier,
     resumableFilename: filename,
     resumableRelativePath: filename,
-    resumableTotalChunks: String(totalChunksOf(req.data.length, req.chunkSize)),
+    resumableTotalChunks: String(totalChunksOf(req.data.length, req.chunkSize, req.shortLast)),
     name: 'Facture.pdf',
     original_name: 'Facture.pdf',
     new_version: 'false',
@@ -162,17 +166,22 @@ const parseBody = (text: string): unknown => {
 
 /** Sends one chunk the way the app's chunk client does: multipart, fields first, the file part last. */
 export async function sendChunk(req: ChunkRequest): Promise<{ status: number; body: any }> {
-  const [start, end] = chunkSlice(req.data.length, req.chunkSize, req.number);
+  const [start, end] = chunkSlice(req.data.length, req.chunkSize, req.number, req.shortLast);
   const bytes = req.bytes ?? req.data.subarray(start, end);
   const form = new FormData();
   for (const [key, value] of Object.entries(chunkFields(req))) form.append(key, value);
   form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>]), req.filename ?? 'upload.pdf');
-  const response = await fetch(req.base + req.path, { method: 'POST', headers: { Accept: 'application/json', Authorization: req.token }, body: form });
+  const response = await fetch(req.base + req.path, {
+    method: 'POST',
+    headers: { Accept: 'application/json', Authorization: req.token },
+    body: form,
+    signal: req.timeoutMs === undefined ? undefined : AbortSignal.timeout(req.timeoutMs),
+  });
   return { status: response.status, body: parseBody(await response.text()) };
 }
 
-/** A multipart body laid out by hand: the fields, then the file parts (a part is `[field name, bytes]`). */
-export function multipartBody(fields: Record<string, string>, files: [string, Uint8Array][]): { body: Buffer; contentType: string } {
+/** A multipart body laid out by hand: the fields, then the file parts (a part is `[field name, bytes]`), then the fields `after`. */
+export function multipartBody(fields: Record<string, string>, files: [string, Uint8Array][], after: Record<string, string> = {}): { body: Buffer; contentType: string } {
   const boundary = `----narvo-test-${Math.random().toString(16).slice(2)}`;
   const pieces: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
@@ -180,6 +189,7 @@ export function multipartBody(fields: Record<string, string>, files: [string, Ui
     pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="upload.pdf"\r\nContent-Type: application/pdf\r\n\r\n`));
     pieces.push(Buffer.from(bytes), Buffer.from('\r\n'));
   }
+  for (const [k, v] of Object.entries(after)) pieces.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   pieces.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(pieces), contentType: `multipart/form-data; boundary=${boundary}` };
 }
@@ -237,7 +247,12 @@ export function postAndSettle(url: string, headers: Record<string, string>, body
  * (a phone that loses its server in the middle of a chunk). Resolves once those bytes are written.
  */
 export async function startPartialChunk(req: ChunkRequest, bytes: number): Promise<http.ClientRequest> {
-  const [start, end] = chunkSlice(req.data.length, req.chunkSize, req.number);
+  return (await startChunk(req, bytes)).request;
+}
+
+/** A chunk on its way: the open request, and `finish` that sends the rest of it and resolves with the answer. */
+export async function startChunk(req: ChunkRequest, bytes: number): Promise<{ request: http.ClientRequest; finish(): Promise<{ status: number; body: any }> }> {
+  const [start, end] = chunkSlice(req.data.length, req.chunkSize, req.number, req.shortLast);
   const { body, contentType } = multipartBody(chunkFields(req), [['file', req.data.subarray(start, end)]]);
   const headLength = body.indexOf(Buffer.from(req.data.subarray(start, start + 16)));
   const request = http.request(req.base + req.path, {
@@ -245,15 +260,31 @@ export async function startPartialChunk(req: ChunkRequest, bytes: number): Promi
     headers: { Authorization: req.token, 'Content-Type': contentType, 'Content-Length': String(body.length) },
   });
   request.on('error', () => undefined);
+  const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
+    request.once('error', reject);
+    request.once('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (c: string) => (text += c));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: parseBody(text) }));
+    });
+  });
+  answer.catch(() => undefined);
   await new Promise<void>((resolve) => request.write(body.subarray(0, headLength + bytes), () => resolve()));
-  return request;
+  return {
+    request,
+    finish: () => {
+      request.end(body.subarray(headLength + bytes));
+      return answer;
+    },
+  };
 }
 
 /** Sends every chunk of `data` in the given order, `concurrency` at a time; answers by chunk number. */
 export async function sendFile(
   req: Omit<ChunkRequest, 'number'> & { order?: number[]; concurrency?: number },
 ): Promise<Map<number, { status: number; body: any }>> {
-  const total = totalChunksOf(req.data.length, req.chunkSize);
+  const total = totalChunksOf(req.data.length, req.chunkSize, req.shortLast);
   const order = req.order ?? Array.from({ length: total }, (_, i) => i + 1);
   const answers = new Map<number, { status: number; body: any }>();
   let next = 0;

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { tokenFromHeader, userForToken } from '../auth';
+import { tokenFromHeader, userForToken } from '../auth/auth';
 import { unauthorized } from '../errors';
 import type { Tokens } from '../repositories/tokens';
 

@@ -24,11 +24,11 @@ export interface VersionRow {
   created_at: string;
 }
 
-/** Stored documents and their versions. A document still being uploaded is found only by `exists`. */
+/** Stored documents and their versions. A document still being uploaded is found only by `deletable`, and only by its uploader. */
 export function documentsRepository(db: Db) {
   const readyInFolder = db.prepare("SELECT * FROM documents WHERE vendor_id = ? AND folder_id = ? AND state = 'ready' ORDER BY id");
   const ready = db.prepare("SELECT * FROM documents WHERE id = ? AND vendor_id = ? AND state = 'ready'");
-  const any = db.prepare('SELECT 1 FROM documents WHERE id = ? AND vendor_id = ?');
+  const deletable = db.prepare("SELECT 1 FROM documents WHERE id = ? AND vendor_id = ? AND (state = 'ready' OR created_by = ?)");
   const versions = db.prepare('SELECT * FROM versions WHERE document_id = ? ORDER BY id DESC');
   const version = db.prepare('SELECT * FROM versions WHERE id = ? AND document_id = ?');
   const removeVersions = db.prepare('DELETE FROM versions WHERE document_id = ?');
@@ -39,8 +39,8 @@ export function documentsRepository(db: Db) {
     readyInFolder: (vendorId: number, folderId: number): DocumentRow[] => readyInFolder.all(vendorId, folderId) as DocumentRow[],
     /** A company's finished document; documents of other companies are not found. */
     ready: (vendorId: number, documentId: number): DocumentRow | undefined => ready.get(documentId, vendorId) as DocumentRow | undefined,
-    /** Whether the company has the document, finished or still being uploaded. */
-    exists: (vendorId: number, documentId: number): boolean => any.get(documentId, vendorId) !== undefined,
+    /** Whether the company has the document finished, or still being uploaded by this user (nobody else sees it). */
+    deletable: (vendorId: number, documentId: number, userId: number): boolean => deletable.get(documentId, vendorId, userId) !== undefined,
     /** The versions of a document, the latest first. */
     versions: (documentId: number): VersionRow[] => versions.all(documentId) as VersionRow[],
     version: (documentId: number, versionId: number): VersionRow | undefined => version.get(versionId, documentId) as VersionRow | undefined,

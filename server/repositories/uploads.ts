@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { nowIso } from '../db';
-import type { DocumentParams, UploadTarget } from '../uploads';
+import type { DocumentParams, UploadTarget } from '../upload/types';
 
 /** receiving: chunks arrive; complete: stored as a document; gone: can no longer complete (its chunks are refused). */
 export type UploadState = 'receiving' | 'complete' | 'gone';
@@ -22,11 +22,13 @@ export interface UploadRow {
   storageName: string;
   altered: boolean;
   state: UploadState;
+  /** Gone because its owner deleted its document. */
+  cancelled: boolean;
   versionId: number | null;
   touchedAt: number;
 }
 
-export type NewUpload = Omit<UploadRow, 'id' | 'documentId' | 'state' | 'versionId' | 'touchedAt'>;
+export type NewUpload = Omit<UploadRow, 'id' | 'documentId' | 'state' | 'cancelled' | 'versionId' | 'touchedAt'>;
 
 interface Stored {
   id: number;
@@ -45,6 +47,7 @@ interface Stored {
   storage_name: string;
   altered: number;
   state: UploadState;
+  cancelled: number;
   version_id: number | null;
   touched_at: number;
 }
@@ -66,6 +69,7 @@ const toRow = (s: Stored): UploadRow => ({
   storageName: s.storage_name,
   altered: s.altered === 1,
   state: s.state,
+  cancelled: s.cancelled === 1,
   versionId: s.version_id,
   touchedAt: s.touched_at,
 });
@@ -77,6 +81,7 @@ export function uploadsRepository(db: Db) {
   const inState = db.prepare('SELECT * FROM uploads WHERE state = ? ORDER BY id');
   const idleSince = db.prepare('SELECT * FROM uploads WHERE state = ? AND touched_at < ? ORDER BY touched_at');
   const pending = db.prepare("SELECT COUNT(*) AS n, COALESCE(SUM(total_size), 0) AS bytes FROM uploads WHERE user_id = ? AND state = 'receiving'");
+  const sameFile = db.prepare("SELECT * FROM uploads WHERE user_id = ? AND state = 'receiving' AND target = ? AND filename = ? AND total_size = ?");
   const oldestIdle = db.prepare("SELECT * FROM uploads WHERE user_id = ? AND state = 'receiving' AND touched_at < ? ORDER BY touched_at LIMIT 64");
   const chunks = db.prepare('SELECT number FROM upload_chunks WHERE upload_id = ? ORDER BY number');
   const insertDocument = db.prepare(
@@ -97,7 +102,7 @@ export function uploadsRepository(db: Db) {
   );
   const showDocument = db.prepare("UPDATE documents SET state = 'ready', updated_at = ? WHERE id = ?");
   const markComplete = db.prepare("UPDATE uploads SET state = 'complete', version_id = ?, touched_at = ? WHERE id = ?");
-  const markGone = db.prepare("UPDATE uploads SET state = 'gone', touched_at = ? WHERE id = ?");
+  const markGone = db.prepare("UPDATE uploads SET state = 'gone', cancelled = ?, touched_at = ? WHERE id = ?");
   const removeChunks = db.prepare('DELETE FROM upload_chunks WHERE upload_id = ?');
   const removeHiddenDocument = db.prepare("DELETE FROM documents WHERE id = ? AND state = 'uploading'");
   const remove = db.prepare('DELETE FROM uploads WHERE id = ?');
@@ -120,6 +125,9 @@ export function uploadsRepository(db: Db) {
       const row = pending.get(userId) as { n: number; bytes: number };
       return { count: row.n, bytes: row.bytes };
     },
+    /** A user's unfinished uploads of a file of this name and size to this target. */
+    sameFile: (userId: number, target: UploadTarget, filename: string, totalSize: number): UploadRow[] =>
+      rows(sameFile.all(userId, JSON.stringify(target), filename, totalSize)),
     /** A user's unfinished uploads with no chunk since `before`, the longest idle first. */
     idleOf: (userId: number, before: number): UploadRow[] => rows(oldestIdle.all(userId, before)),
     chunks: (uploadId: number): number[] => (chunks.all(uploadId) as { number: number }[]).map((r) => r.number),
@@ -152,7 +160,7 @@ export function uploadsRepository(db: Db) {
             now,
           ).lastInsertRowid,
         );
-        return { ...upload, id, documentId, state: 'receiving', versionId: null, touchedAt: now } satisfies UploadRow;
+        return { ...upload, id, documentId, state: 'receiving', cancelled: false, versionId: null, touchedAt: now } satisfies UploadRow;
       })(),
 
     /** Records a chunk as received. */
@@ -179,12 +187,15 @@ export function uploadsRepository(db: Db) {
         return versionId;
       })(),
 
-    /** An upload that can no longer complete: its hidden document and chunk list go, its record stays to refuse late chunks. */
-    markGone: (upload: UploadRow, now = Date.now()): void =>
+    /**
+     * An upload that can no longer complete (`cancelled`: its owner deleted its document): its hidden
+     * document and chunk list go, its record stays to refuse late chunks.
+     */
+    markGone: (upload: UploadRow, now = Date.now(), cancelled = false): void =>
       db.transaction(() => {
         removeHiddenDocument.run(upload.documentId);
         removeChunks.run(upload.id);
-        markGone.run(now, upload.id);
+        markGone.run(cancelled ? 1 : 0, now, upload.id);
       })(),
 
     /** Forgets a new upload that never counted a chunk, with its hidden document. */

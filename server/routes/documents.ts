@@ -89,7 +89,7 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.delete<{ Params: IdParams<'vendorId' | 'documentId'> }>('/api/vendors/:vendorId/documents/:documentId', { schema: documentParams }, async (request) => {
     const { vendorId, documentId } = ids(request.params);
     requireVendor(request, vendorId);
-    if (!documents.exists(vendorId, documentId)) throw notFound('No such document in this company.');
+    if (!documents.deletable(vendorId, documentId, request.userId)) throw notFound('No such document in this company.');
     await ctx.uploads.forgetDocument(documentId);
     const files = documents.remove(documentId);
     await Promise.all(files.map((f) => rm(ctx.uploads.filePath(f), { force: true })));

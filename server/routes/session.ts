@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { admitSignIn, issueToken, revokeToken, tokenFromHeader, userForToken } from '../auth';
+import { admitSignIn, issueToken, revokeToken, tokenFromHeader, userForToken } from '../auth/auth';
 import { HttpError } from '../errors';
-import { signIn } from '../signin';
+import { signIn } from '../auth/signin';
 
 /** The body of a sign-in: an address and a password, both texts of sensible length. */
 export const credentialsBody = {
@@ -27,6 +27,8 @@ const resetBody = {
   },
 } as const;
 const RESET_BODY_LIMIT = 8 * 1024;
+/** An address and a password as JSON: what a sign-in may make the server hold before it knows who asks. */
+export const CREDENTIALS_BODY_LIMIT = 4 * 1024;
 
 /** A flood of sign-ins is refused before its bodies are parsed and checked: each refusal costs next to nothing. */
 export const refuseWhenHashesFull = async (request: FastifyRequest): Promise<void> => admitSignIn(request.ip);
@@ -35,7 +37,7 @@ export const refuseWhenHashesFull = async (request: FastifyRequest): Promise<voi
 export function publicSessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { tokens, users, resetRequests } = ctx.repos;
 
-  app.post<{ Body: Credentials }>('/api/login/mobile', { onRequest: refuseWhenHashesFull, schema: { body: credentialsBody } }, async (request) => {
+  app.post<{ Body: Credentials }>('/api/login/mobile', { onRequest: refuseWhenHashesFull, bodyLimit: CREDENTIALS_BODY_LIMIT, schema: { body: credentialsBody } }, async (request) => {
     const userId = await signIn(ctx, request.body.email, request.body.password, request.ip);
     return { auth: true, token: issueToken(tokens, userId, ctx.now()), isAdmin: false, isAccountant: users.isAccountant(userId) };
   });
@@ -53,8 +55,9 @@ export function publicSessionRoutes(app: FastifyInstance, ctx: ServerContext): v
     const wait = ctx.resetLimit.take(request.ip, ctx.now());
     if (wait > 0) throw new HttpError(429, 'too_many_requests', 'Too many reset requests from this client; try again later.', { retry_after: Math.ceil(wait / 1000) });
     const address = request.body.email.trim().toLowerCase();
-    // Recorded as an outbox; the answer is the same whether or not the address is known.
-    resetRequests.add(users.byEmail(address)?.id ?? null, address, request.body.domains ?? []);
+    // Recorded as an outbox, a few an hour per recipient; the answer is the same whether or not the
+    // address is known, and whether or not its e-mail goes.
+    if (ctx.recipientLimit.take(address, ctx.now()) === 0) resetRequests.add(users.byEmail(address)?.id ?? null, address, request.body.domains ?? []);
     return { data: { sent: true } };
   });
 }

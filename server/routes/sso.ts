@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { issueToken } from '../auth';
+import { issueToken } from '../auth/auth';
 import { notFound } from '../errors';
 import { idParams, ids, query, type IdParams } from '../schemas';
-import { signIn } from '../signin';
-import { credentialsBody, refuseWhenHashesFull, type Credentials } from './session';
+import { signIn } from '../auth/signin';
+import { CREDENTIALS_BODY_LIMIT, credentialsBody, refuseWhenHashesFull, type Credentials } from './session';
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
@@ -114,7 +114,7 @@ export function ssoRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Params: IdParams<'providerId'>; Body: Credentials }>(
     '/api/oauth/connect/:providerId/approve',
-    { onRequest: refuseWhenHashesFull, schema: { params: idParams('providerId'), body: credentialsBody } },
+    { onRequest: refuseWhenHashesFull, bodyLimit: CREDENTIALS_BODY_LIMIT, schema: { params: idParams('providerId'), body: credentialsBody } },
     async (request, reply) => {
       providerName(ids(request.params).providerId);
       const userId = await signIn(ctx, request.body.email, request.body.password, request.ip);

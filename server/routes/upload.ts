@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { ServerContext } from '../context';
 import { badRequest, forbidden, HttpError, notFound, tooLarge } from '../errors';
-import { chunkFaults } from '../plugins/faults';
+import { chunkFaults } from '../faults/plugin';
 import { idParams, ids, type IdParams } from '../schemas';
-import { UploadStore, type ChunkInfo, type DocumentParams, type PendingChunk, type UploadTarget } from '../uploads';
+import type { ChunkInfo, DocumentParams, UploadTarget } from '../upload/types';
+import { UploadStore, type PendingChunk } from '../upload/uploads';
 import { boolText, checkDisplayName, checkFileName, checkIdentifier, checkRelativePath, intField, parseId } from '../validate';
 import { guards } from './guards';
 
@@ -59,16 +60,32 @@ function checkFieldIds(ctx: ServerContext, request: FastifyRequest, fields: Reco
   }
 }
 
-/** A multipart type without a boundary cannot be parsed: that is the client's fault, not the server's. */
-function lacksBoundary(contentType: string | undefined): boolean {
+/** A multipart boundary is 1 to 70 characters long; the parser cannot take one of over 252. */
+const MAX_BOUNDARY = 70;
+
+/** Why a multipart type cannot be parsed (no boundary, or one too long): the client's fault, not the server's. */
+function boundaryFault(contentType: string | undefined): string | undefined {
   const type = contentType ?? '';
-  return /^\s*multipart\/form-data/i.test(type) && !/;\s*boundary=("[^"]+"|[^\s;"]+)/i.test(type);
+  if (!/^\s*multipart\/form-data/i.test(type)) return undefined;
+  const match = /;\s*boundary=(?:"([^"]+)"|([^\s;"]+))/i.exec(type);
+  if (!match) return 'A multipart/form-data body needs a boundary.';
+  if ((match[1] ?? match[2]).length > MAX_BOUNDARY) return `A multipart boundary may have at most ${MAX_BOUNDARY} characters.`;
+  return undefined;
 }
+
+/** An error of the multipart parser itself (a body it cannot read), not one of this server's own limits (which carry their status). */
+const isParserError = (err: unknown): err is Error => err instanceof Error && !(err instanceof HttpError) && (err as { statusCode?: number }).statusCode === undefined;
 
 type ChunkRequest = FastifyRequest<{ Querystring: Record<string, string | string[]> }>;
 
+/** Chunk requests one user may have arriving at once: the app sends five at a time from each device. */
+const CHUNKS_IN_PROGRESS_PER_USER = 256;
+/** The bytes of a chunk request's fields together: a few short texts. */
+const FIELDS_LIMIT = 16 * 1024;
+
 async function receive(ctx: ServerContext, request: ChunkRequest, reply: FastifyReply, target: UploadTarget, firmId?: number) {
-  if (lacksBoundary(request.headers['content-type'])) throw badRequest('A multipart/form-data body needs a boundary.');
+  const fault = boundaryFault(request.headers['content-type']);
+  if (fault) throw badRequest(fault);
   if (!request.isMultipart()) throw new HttpError(415, 'unsupported_media_type', 'Chunks are sent as multipart/form-data.');
   const fields: Record<string, string> = {};
   for (const [key, value] of Object.entries(request.query)) {
@@ -76,17 +93,38 @@ async function receive(ctx: ServerContext, request: ChunkRequest, reply: Fastify
   }
   let pending: PendingChunk | undefined;
   let sawFile = false;
+  let fieldBytes = 0;
   const path = request.url.split('?')[0];
+  // What the parser failed on: the body is malformed, which is the client's fault (400).
+  const malformed = new WeakSet<Error>();
+  const parts = request.parts();
+  const nextPart = async () => {
+    try {
+      return await parts.next();
+    } catch (err) {
+      if (isParserError(err)) malformed.add(err);
+      throw err;
+    }
+  };
   try {
     // The chunk counts only once the whole request has been read without fault: a refused request changes nothing.
-    for await (const part of request.parts()) {
+    for (let next = await nextPart(); !next.done; next = await nextPart()) {
+      const part = next.value;
       if (part.type === 'field') {
+        // Every field is checked before the chunk is taken: one after the file part would escape the checks.
+        if (sawFile) throw badRequest(`Field ${part.fieldname} comes after the file part; every field must come before it.`, 'invalid_field');
         const value = (part as MultipartValue).value;
         if (typeof value !== 'string') throw badRequest(`Field ${part.fieldname} must be a text.`, 'invalid_field');
+        if ((part as MultipartValue).valueTruncated) throw tooLarge(`Field ${part.fieldname} is too long.`);
+        fieldBytes += part.fieldname.length + value.length;
+        if (fieldBytes > FIELDS_LIMIT) throw tooLarge(`The fields of a chunk may hold at most ${FIELDS_LIMIT} bytes together.`);
         fields[part.fieldname] = value;
         continue;
       }
       const file = part as MultipartFile;
+      file.file.on('error', (err) => {
+        if (isParserError(err)) malformed.add(err);
+      });
       if (file.fieldname !== 'file' || sawFile) {
         file.file.resume();
         throw badRequest(sawFile ? 'Only one file part is allowed.' : `The file part must be named "file", not "${file.fieldname}".`, 'invalid_field');
@@ -121,6 +159,7 @@ async function receive(ctx: ServerContext, request: ChunkRequest, reply: Fastify
       reply.hijack();
       return;
     }
+    if (err instanceof Error && malformed.has(err)) throw badRequest(`The multipart body is malformed: ${err.message}.`, 'malformed_multipart');
     throw err;
   }
   if (!pending) throw badRequest('The request has no file part named "file".', 'missing_field');
@@ -134,6 +173,24 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { catalog } = ctx.repos;
   const { requireVendor, requireVendorThrough } = guards(ctx.repos.access);
 
+  // Each chunk request holds its fields in memory until its file part: bounded per user, so a client cannot hold memory without end.
+  const inProgress = new Map<number, number>();
+  const receiveCounted = async (request: ChunkRequest, reply: FastifyReply, target: UploadTarget, firmId?: number) => {
+    const { userId } = request;
+    const count = inProgress.get(userId) ?? 0;
+    if (count >= CHUNKS_IN_PROGRESS_PER_USER) {
+      throw new HttpError(429, 'too_many_chunks', 'Too many chunks of this account are arriving at once; send this one again shortly.', { retry_after: 1 });
+    }
+    inProgress.set(userId, count + 1);
+    try {
+      return await receive(ctx, request, reply, target, firmId);
+    } finally {
+      const left = (inProgress.get(userId) ?? 1) - 1;
+      if (left > 0) inProgress.set(userId, left);
+      else inProgress.delete(userId);
+    }
+  };
+
   app.post<{ Params: IdParams<'vendorId' | 'folderId'>; Querystring: Record<string, string | string[]> }>(
     '/api/vendors/:vendorId/folders/:folderId/document',
     { schema: { params: idParams('vendorId', 'folderId'), querystring: chunkQuery } },
@@ -141,7 +198,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { vendorId, folderId } = ids(request.params);
       requireVendor(request, vendorId);
       if (!catalog.folderExists(vendorId, folderId)) throw notFound('No such folder in this company.');
-      return receive(ctx, request, reply, { kind: 'folder', vendorId, folderId, quickfolderId: null });
+      return receiveCounted(request, reply, { kind: 'folder', vendorId, folderId, quickfolderId: null });
     },
   );
 
@@ -153,7 +210,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       requireVendorThrough(request, firmId, vendorId);
       const folderId = catalog.quickfolderFolder(vendorId, quickfolderId);
       if (folderId === undefined) throw notFound('No such quick folder in this company.');
-      return receive(ctx, request, reply, { kind: 'quickfolder', vendorId, folderId, quickfolderId }, firmId);
+      return receiveCounted(request, reply, { kind: 'quickfolder', vendorId, folderId, quickfolderId }, firmId);
     },
   );
 }

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { createPersistPlugin } from '../store/persist';
-import { useScanStore } from '../store/scan';
+import { useCaptureSession } from '../scan/capture-session';
 import { createAppRouter } from './router';
 
 const SAVED: Record<string, string> = {
@@ -43,6 +43,6 @@ describe('route guard', () => {
     await arrived;
     // With the saved token restored before the access rule applies, /home is not sent to the login screen.
     expect(router.currentRoute.value.fullPath).toBe('/home');
-    expect(useScanStore(pinia).canShowGuide1).toBe(true);
+    expect(useCaptureSession(pinia).canShowGuide1).toBe(true);
   });
 });

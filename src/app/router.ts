@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Pinia } from 'pinia';
 import type { RouteRecordRaw } from 'vue-router';
-import { useScanStore } from '../store/scan';
+import { useCaptureSession } from '../scan/capture-session';
 import { useSessionStore } from '../store/session';
 
 declare module 'vue-router' {
@@ -55,7 +55,7 @@ export function createAppRouter(pinia: Pinia) {
   router.beforeEach(async () => {
     // Looking the stores up creates them, which starts their restores on the first navigation.
     await useSessionStore(pinia).restored;
-    await useScanStore(pinia).restored;
+    await useCaptureSession(pinia).restored;
   });
 
   router.beforeResolve((to) => {

@@ -1,15 +1,13 @@
 import type { Pinia } from 'pinia';
 import { config } from '../config/build-config';
-import { useFileStore } from '../store/file';
-import { useScanStore } from '../store/scan';
+import { useCaptureSession } from '../scan/capture-session';
 import { useSessionStore } from '../store/session';
 
 /** What browser tests reach in a build that is not a production one. */
 export interface TestHooks {
   stores: {
     main: () => ReturnType<typeof useSessionStore>;
-    scan: () => ReturnType<typeof useScanStore>;
-    file: () => ReturnType<typeof useFileStore>;
+    scan: () => ReturnType<typeof useCaptureSession>;
   };
   /** The file digest, loaded on demand like the upload code itself (for the benchmarks). */
   checksum: () => Promise<typeof import('../upload/checksum')>;
@@ -27,8 +25,7 @@ export function installTestHooks(pinia: Pinia): void {
   window.__narvoTest = {
     stores: {
       main: () => useSessionStore(pinia),
-      scan: () => useScanStore(pinia),
-      file: () => useFileStore(pinia),
+      scan: () => useCaptureSession(pinia),
     },
     checksum: () => import('../upload/checksum'),
   };

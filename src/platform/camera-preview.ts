@@ -1,22 +1,32 @@
 import { CameraPreview } from '@capacitor-community/camera-preview';
 import { Capacitor } from '@capacitor/core';
 
-/** Id of the element that hosts the preview on the web, and class of the preview itself. */
+/** Class of the preview that the web draws into its host, and of the phone's preview layer. */
 export const PREVIEW_HOST = 'cameraContainer';
 
-// The web implementation of the plugin draws the stream into a <video id="video"> of its own.
-const WEB_VIDEO_ID = 'video';
 const VIDEO_READY_MS = 5000;
 // While the preview runs on a phone it is drawn behind the web view, which must let it show through.
 const BEHIND_CLASS = 'camera-preview-behind';
 
 const onWeb = () => !Capacitor.isNativePlatform();
-const webVideo = () => document.getElementById(WEB_VIDEO_ID) as HTMLVideoElement | null;
 
-// Counts the stops: a start that finishes after a stop was asked for takes its preview down again.
-let stops = 0;
+/**
+ * One run of the preview, from its start to its stop. `ready` settles once the preview shows pictures (or fails);
+ * `stop` may come at any moment, before or during the start: whatever the start had obtained, and whatever it still
+ * obtains afterwards, is released, so no camera stays on behind a screen that has gone.
+ */
+export interface PreviewRun {
+  readonly ready: Promise<void>;
+  stop(): Promise<void>;
+}
 
-/** Waits until the web preview has a frame to capture: the plugin resolves its start before the video plays. */
+class StoppedError extends Error {
+  constructor() {
+    super('The camera preview was stopped while it started');
+  }
+}
+
+/** Waits until the web preview has a frame to capture. */
 function videoReady(video: HTMLVideoElement): Promise<void> {
   if (video.videoWidth > 0) return Promise.resolve();
   return new Promise((done, fail) => {
@@ -32,24 +42,55 @@ function videoReady(video: HTMLVideoElement): Promise<void> {
   });
 }
 
-/** Takes the web preview down even when the plugin cannot (its stop throws when the stream never came). */
-function removeWebVideo() {
-  const video = webVideo();
-  if (!video) return;
-  const stream = video.srcObject instanceof MediaStream ? video.srcObject : null;
-  stream?.getTracks().forEach((track) => track.stop());
-  video.srcObject = null;
-  video.remove();
+// The web's own preview: the plugin's web start looks its host up by id after an await and keeps no hold on a stream
+// that arrives after its stop, so the web build draws the rear camera's stream itself.
+let webVideo: HTMLVideoElement | null = null;
+
+function startWeb(host: HTMLElement): PreviewRun {
+  let stopped = false;
+  let stream: MediaStream | null = null;
+  let video: HTMLVideoElement | null = null;
+  const release = () => {
+    stream?.getTracks().forEach((track) => track.stop());
+    stream = null;
+    if (video) {
+      video.srcObject = null;
+      video.remove();
+      if (webVideo === video) webVideo = null;
+      video = null;
+    }
+  };
+  const ready = (async () => {
+    const obtained = await navigator.mediaDevices.getUserMedia({ audio: false, video: { facingMode: 'environment' } });
+    stream = obtained;
+    if (stopped) {
+      release();
+      throw new StoppedError();
+    }
+    video = document.createElement('video');
+    video.className = PREVIEW_HOST;
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = obtained;
+    host.appendChild(video);
+    webVideo = video;
+    void video.play().catch(() => undefined);
+    await videoReady(video);
+    if (stopped) throw new StoppedError();
+  })();
+  return {
+    ready,
+    stop() {
+      stopped = true;
+      release();
+      return Promise.resolve();
+    },
+  };
 }
 
-/**
- * Starts the rear camera's preview behind the screen, in the element "cameraContainer", capturing to base64 with the
- * EXIF header stripped, no audio, no zoom, no rotation with the phone, orientation locked on Android, high resolution.
- */
-export async function startPreview(): Promise<void> {
-  const stopsBefore = stops;
-  if (onWeb()) removeWebVideo();
-  await CameraPreview.start({
+function startNative(): PreviewRun {
+  let stopped = false;
+  const started = CameraPreview.start({
     position: 'rear',
     parent: PREVIEW_HOST,
     className: PREVIEW_HOST,
@@ -62,39 +103,59 @@ export async function startPreview(): Promise<void> {
     lockAndroidOrientation: true,
     enableHighResolution: true,
   });
-  if (onWeb()) {
-    const video = webVideo();
-    if (!video) throw new Error('The camera preview did not start');
-    video.muted = true;
-    video.playsInline = true;
-    await videoReady(video);
-  } else {
+  const ready = started.then(() => {
+    if (stopped) throw new StoppedError();
     document.body.classList.add(BEHIND_CLASS);
-  }
-  if (stops !== stopsBefore) {
-    await stopPreview();
-    throw new Error('The camera preview was stopped while it started');
-  }
+  });
+  return {
+    ready,
+    async stop() {
+      stopped = true;
+      document.body.classList.remove(BEHIND_CLASS);
+      // A stop sent while the start is under way would reach a camera not yet open: it waits for the start's end.
+      await started.catch(() => undefined);
+      await CameraPreview.stop().catch(() => undefined);
+    },
+  };
 }
 
-/** Stops the preview; a preview that is not running, or that cannot be stopped, is left as it is. */
-export async function stopPreview(): Promise<void> {
-  stops++;
-  if (!onWeb()) document.body.classList.remove(BEHIND_CLASS);
-  try {
-    await CameraPreview.stop();
-  } finally {
-    if (onWeb()) removeWebVideo();
-  }
+let current: PreviewRun | null = null;
+
+/**
+ * Starts the rear camera's preview behind the screen (on the web, inside `host`), capturing to base64 with the EXIF
+ * header stripped, no audio, no zoom, no rotation with the phone, orientation locked on Android, high resolution. A run
+ * still going is stopped first: there is one camera.
+ */
+export function startPreview(host: HTMLElement): PreviewRun {
+  void current?.stop();
+  const run = onWeb() ? startWeb(host) : startNative();
+  current = run;
+  // A failed start is reported through `ready` to whoever waits on it, never as an unhandled rejection.
+  run.ready.catch(() => undefined);
+  const stop = run.stop;
+  return {
+    ready: run.ready,
+    stop() {
+      if (current === run) current = null;
+      return stop();
+    },
+  };
 }
 
 /** A photograph from the running preview, as base64 JPEG text without prefix. */
 export async function capturePhoto(options: { quality: number; width?: number; height?: number }): Promise<string> {
+  let value: unknown;
   if (onWeb()) {
-    const video = webVideo();
+    const video = webVideo;
     if (!video || video.videoWidth === 0) throw new Error('The camera preview is not running');
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d')?.drawImage(video, 0, 0);
+    value = canvas.toDataURL('image/jpeg', options.quality / 100).replace('data:image/jpeg;base64,', '');
+  } else {
+    ({ value } = await CameraPreview.capture(options));
   }
-  const { value } = await CameraPreview.capture(options);
   if (typeof value !== 'string' || value.length === 0 || value.includes(',')) throw new Error('The camera gave no picture');
   return value;
 }

@@ -12,6 +12,7 @@ export function cleanfileName(name: string): string {
 
 /** A document made of a file picked from the phone, deposited as it is under its display name. */
 export class DocumentFile extends Document {
+  readonly kind = 'file' as const;
   file: File;
   extension: string;
 
@@ -26,9 +27,5 @@ export class DocumentFile extends Document {
   /** The display name with its extension; the "." is there even when the extension is empty. */
   get fileNameWithExtension(): string {
     return `${this.name}.${this.extension}`;
-  }
-
-  cleanfileName(name: string): string {
-    return cleanfileName(name);
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultDocumentName, Document, DocumentWithImages, isBase64, Page } from './document';
+import { defaultDocumentName, DocumentWithImages, isBase64, Page } from './document';
 import { DocumentFile } from './document-file';
 
 afterEach(() => vi.useRealTimers());
@@ -17,11 +17,11 @@ describe('Page', () => {
   ])('from %s', (_case, source, path, name) => {
     const page = new Page(source);
     expect([page.webPath, page.webviewPath, page.name]).toEqual([path, path, name]);
-    expect([page.id, page.format, page.isFromCamera]).toEqual([0, 'jpeg', false]);
+    expect([page.format, page.isFromCamera]).toEqual(['jpeg', false]);
   });
 
   it('keeps every default without a source', () => {
-    for (const page of [new Page(), new Page('')]) expect([page.webPath, page.webviewPath, page.name, page.id]).toEqual(['', '', '', 0]);
+    for (const page of [new Page(), new Page('')]) expect([page.webPath, page.webviewPath, page.name]).toEqual(['', '', '']);
   });
 
   it('recognises a photograph-sized base64 text without overflowing the stack', () => {
@@ -42,28 +42,18 @@ describe('documents', () => {
     expect(defaultDocumentName(new Date(2024, 0, 31, 14, 23, 5))).toBe('20240131-142305_MobileScan');
     expect(defaultDocumentName(new Date(2024, 8, 3, 4, 5, 6))).toBe('20240903-040506_MobileScan');
     vi.useFakeTimers({ now: new Date(2025, 10, 2, 9, 0, 7) });
-    const document = new DocumentWithImages();
-    expect([document.name, document.id, document.containsPages]).toEqual(['20251102-090007_MobileScan', Date.now(), true]);
-    expect([new Document('Invoice').name, new Document('').name, new Document().containsPages]).toEqual(['Invoice', '20251102-090007_MobileScan', false]);
-  });
-
-  it('never renumber page ids: removing the second of three then adding gives two pages with id 3', () => {
-    const document = new DocumentWithImages();
-    for (const source of ['aaaa', 'bbbb', 'cccc']) document.addPage(new Page(source));
-    document.removePage(1);
-    document.addPage(new Page('dddd'));
-    expect(document.pages.map((page) => page.id)).toEqual([1, 3, 3]);
-    document.removePage(0);
-    expect([document.numberOfPages, document.pages.map((page) => page.id)]).toEqual([2, [3, 3]]);
-    const replacement = new Page('eeee');
-    document.replacePage(1, replacement);
-    expect(document.pages[1]).toBe(replacement);
+    const [document, twin] = [new DocumentWithImages(), new DocumentWithImages()];
+    expect([document.name, document.kind, twin.name]).toEqual(['20251102-090007_MobileScan', 'scan', '20251102-090007_MobileScan']);
+    expect([new DocumentWithImages('Invoice').name, new DocumentWithImages('').name]).toEqual(['Invoice', '20251102-090007_MobileScan']);
+    // Made in the same millisecond, documents and pages still have ids of their own.
+    expect(document.id).not.toBe(twin.id);
+    expect(new Page('aaaa').id).not.toBe(new Page('aaaa').id);
   });
 
   it('without a page holding an image give no PDF', async () => {
     const document = new DocumentWithImages();
     expect(await document.getPDF()).toBeNull();
-    document.addPage(new Page());
+    document.pages.push(new Page());
     document.pages[0].setImage('   ');
     expect(await document.getPDF()).toBeNull();
   });
@@ -83,7 +73,7 @@ describe('DocumentFile', () => {
   ])('%j gives name %j, extension %j, %j', (fileName, name, extension, withExtension) => {
     const file = new File(['bytes'], fileName, { type: 'application/octet-stream' });
     const document = new DocumentFile(file);
-    expect([document.name, document.extension, document.fileNameWithExtension, document.containsPages]).toEqual([name, extension, withExtension, false]);
+    expect([document.name, document.extension, document.fileNameWithExtension, document.kind]).toEqual([name, extension, withExtension, 'file']);
     expect(document.file).toBe(file);
   });
 });

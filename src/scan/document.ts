@@ -27,25 +27,21 @@ export function defaultDocumentName(date: Date): string {
   return `${day}-${time}_MobileScan`;
 }
 
-/** What every document to deposit shares: scanned documents and picked files. */
-export class Document {
-  id: number;
+/** What every document to deposit shares: scanned documents and picked files, told apart by `kind`. */
+export abstract class Document {
+  // Unique, so that two documents made in the same millisecond are never taken for one another.
+  readonly id: string = crypto.randomUUID();
+  abstract readonly kind: 'scan' | 'file';
   name: string;
 
   constructor(name?: string) {
-    const now = new Date();
-    this.id = now.getTime();
-    this.name = name ? name : defaultDocumentName(now);
-  }
-
-  get containsPages(): boolean {
-    return false;
+    this.name = name ? name : defaultDocumentName(new Date());
   }
 }
 
 /** One image of a scanned document. */
 export class Page {
-  id = 0;
+  readonly id: string = crypto.randomUUID();
   name = '';
   readonly format = 'jpeg';
   webPath = '';
@@ -71,28 +67,11 @@ export class Page {
 
 /** A scanned document: its pages in document order, rendered as one A4 PDF when deposited. */
 export class DocumentWithImages extends Document {
+  readonly kind = 'scan' as const;
   pages: Page[] = [];
-
-  override get containsPages(): boolean {
-    return true;
-  }
 
   get numberOfPages(): number {
     return this.pages.length;
-  }
-
-  /** Appends the page with the id "pages held before, plus one"; ids are never renumbered afterwards. */
-  addPage(page: Page) {
-    page.id = this.pages.length + 1;
-    this.pages.push(page);
-  }
-
-  replacePage(index: number, page: Page) {
-    this.pages[index] = page;
-  }
-
-  removePage(index: number) {
-    this.pages.splice(index, 1);
   }
 
   /** The document's PDF, one A4 page per page with an image, named after the document; none without such pages. */

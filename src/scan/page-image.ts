@@ -60,15 +60,20 @@ export async function trimCapture(base64: string, marginsFor: (width: number, he
   return trimPicture(picture, marginsFor(width, height));
 }
 
-async function redrawPage(page: Page, transform: 'rotate' | 'mirror') {
-  const picture = await decodePicture(await fetchAsDataUrl(page.webPath));
+/** The picture at that address turned a quarter-turn clockwise or flipped left to right, as a PNG data URL. */
+export async function turnedImage(source: string, transform: 'rotate' | 'mirror'): Promise<string> {
+  const picture = await decodePicture(await fetchAsDataUrl(source));
   const { naturalWidth: width, naturalHeight: height } = picture;
   const rotates = transform === 'rotate';
   const { canvas, context } = drawingSurface(rotates ? height : width, rotates ? width : height);
   const [a, b, c, d, e, f] = rotates ? pageTransforms.rotate(height) : pageTransforms.mirror(width);
   context.setTransform(a, b, c, d, e, f);
   context.drawImage(picture, 0, 0);
-  page.setImage(canvas.toDataURL('image/png'));
+  return canvas.toDataURL('image/png');
+}
+
+async function redrawPage(page: Page, transform: 'rotate' | 'mirror') {
+  page.setImage(await turnedImage(page.webPath, transform));
 }
 
 /**

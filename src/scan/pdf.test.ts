@@ -183,7 +183,7 @@ describe('buildPdf', () => {
 
   it('is what getPDF gives for a document, pages in document order', async () => {
     const document = new DocumentWithImages('Invoice');
-    for (const size of [[200, 300], [300, 200]]) document.addPage(new Page(dataUrl(makePicture(size[0], size[1]))));
+    for (const size of [[200, 300], [300, 200]]) document.pages.push(new Page(dataUrl(makePicture(size[0], size[1]))));
     document.pages.reverse();
     const file = await document.getPDF();
     const pages = await readPdf(new Uint8Array(await file!.arrayBuffer()));

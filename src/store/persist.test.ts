@@ -5,8 +5,7 @@ import { Preferences } from '@capacitor/preferences';
 import { createPersistPlugin, mergeSaved, parseSaved, savedRecord, savedText } from './persist';
 import { preferences, type KeyValueStore } from '../platform/preferences';
 import { useSessionStore } from './session';
-import { useFileStore } from './file';
-import { useScanStore } from './scan';
+import { useCaptureSession, useFileRecord } from '../scan/capture-session';
 
 /** The web preferences, with every write recorded. */
 function recordingStorage(base: KeyValueStore = preferences) {
@@ -197,12 +196,16 @@ describe('the app stores', () => {
     const { storage, writes } = recordingStorage();
     installPlugin(storage);
     const session = useSessionStore();
-    const scan = useScanStore();
-    const files = useFileStore();
+    // A record of an older version with something in it is written back as the empty record.
+    await Preferences.set({ key: 'file', value: JSON.stringify({ documentsFile: [{ name: 'old' }] }) });
+    const scan = useCaptureSession();
+    const files = useFileRecord();
     await Promise.all([session.restored, scan.restored, files.restored]);
     session.hasSeenIntro = true;
-    scan.canShowGuide1 = true;
-    files.addDocumentFile(new File(['%PDF'], 'invoice.pdf'));
+    scan.start();
+    scan.takePhoto(scan.photoTarget(), 'data:image/jpeg;base64,AAAA');
+    scan.addFile(new File(['%PDF'], 'invoice.pdf'));
+    scan.markGuideSeen(1);
     await settle();
     const last = (key: string) => writes.filter(([name]) => name === key).at(-1)?.[1];
     expect(Object.keys(JSON.parse(last('main') ?? '{}'))).toEqual([
@@ -211,7 +214,7 @@ describe('the app stores', () => {
       'currentQuickfolders', 'currentModules', 'currentApplications', 'currentSubfolders',
     ]);
     expect(JSON.parse(last('scan') ?? '{}')).toEqual({
-      canShowGuide1: true, canShowGuide2: false, canShowGuide3: false, scanGuide1Shown: false, scanGuide2Shown: false, scanGuide3Shown: false,
+      canShowGuide1: false, canShowGuide2: true, canShowGuide3: false, scanGuide1Shown: true, scanGuide2Shown: false, scanGuide3Shown: false,
     });
     expect(last('file')).toBe('{}');
   });

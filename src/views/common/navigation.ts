@@ -42,7 +42,7 @@ export const WAYS = {
 
   // Deposit
   // Target selection and upload screen
-  // The target selection calls the scan store's startCaptureSession() just before it takes this way: a new capture
+  // The target selection calls the capture session's start() just before it takes this way: a new capture
   // session (which drops every scanned document) starts only there, or in the camera itself when no document exists.
   // Every other way into the camera (upload screen, editing screen) keeps the documents.
   'deposit-target-to-camera': { name: 'camera', direction: 'forward', action: 'replace' },

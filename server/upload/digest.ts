@@ -68,7 +68,8 @@ export class FileDigest {
     if (this.stopped || this.inlineOpen || this.position >= this.total || next(this.position) === undefined) return Promise.resolve();
     this.pass = (async () => {
       try {
-        for (let end = next(this.position); end !== undefined && !this.stopped; end = next(this.position)) {
+        // A piece that does not reach past the position adds nothing: the pass ends rather than read it again.
+        for (let end = next(this.position); end !== undefined && end > this.position && !this.stopped; end = next(this.position)) {
           const before = this.hash.copy();
           try {
             let at = this.position;

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { HttpError } from './errors';
+import { HttpError } from '../errors';
 import { HashQueue } from './hash-queue';
-import type { Tokens } from './repositories/tokens';
+import type { Tokens } from '../repositories/tokens';
 
 // Each hash takes 32 MiB for a third of a second; at most two at a time keeps a burst of
 // sign-ins from taking the server's memory (and every worker thread) with it.

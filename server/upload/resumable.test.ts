@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Resumable from 'resumablejs';
-import { startServer, type TestServer } from './test-helpers';
+import { startServer, type TestServer } from '../test-helpers';
 
 let server: TestServer;
 let token: string;

@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { pipeline, type Readable } from 'node:stream';
 import { HttpError } from '../errors';
-import { dropAfter, type Faults } from '../faults';
-import type { ChunkInfo } from '../uploads';
+import { dropAfter, type Faults } from './faults';
+import type { ChunkInfo } from '../upload/types';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const isFaultRoute = (path: string) => path === '/api/__faults' || path.startsWith('/api/__faults/');
@@ -20,8 +20,9 @@ export interface FaultOptions {
  * - `POST /api/__faults` with `{"faults": [rule, …]}` adds rules (see FaultRule): `status` answers a
  *   request (or chunk N) with a status, once, `times` times or `always`; `drop` cuts the connection (in
  *   the middle of a chunk after `afterBytes`); `delay` holds an answer `ms` milliseconds; `corrupt`
- *   stores the next matching uploads altered, so that their `checksumV2` is refused. It answers the
- *   rules now set. `GET` lists them, `DELETE` clears them.
+ *   stores the next matching uploads altered, so that their `checksumV2` is refused; `kill` ends the
+ *   process with SIGKILL once a matching chunk is recorded, before its upload completes (for servers
+ *   run as a process of their own). It answers the rules now set. `GET` lists them, `DELETE` clears them.
  * - `POST /api/__faults/restart` answers 202, then cuts every connection and starts the server again
  *   on the same data folder and port, as a restart in the middle of an upload would (only where the
  *   server was started through `startListening`, which the browser tests' harness and `npm run server`
@@ -55,7 +56,7 @@ export const faultInjection = fp<FaultOptions>(
     app.get('/api/__faults', async () => ({ data: faults.list() }));
     app.post<{ Body: { faults: unknown[] } }>(
       '/api/__faults',
-      { schema: { body: { type: 'object', required: ['faults'], properties: { faults: { type: 'array', maxItems: 100 } } } } },
+      { bodyLimit: 256 * 1024, schema: { body: { type: 'object', required: ['faults'], properties: { faults: { type: 'array', maxItems: 100 } } } } },
       async (request) => ({ data: faults.add(request.body) }),
     );
     app.delete('/api/__faults', async () => {

@@ -1,6 +1,6 @@
-import type { ServerContext } from './context';
+import type { ServerContext } from '../context';
 import { getDummyHash, verifyPassword } from './auth';
-import { HttpError } from './errors';
+import { HttpError } from '../errors';
 
 const locked = (wait: number, message: string) =>
   new HttpError(429, 'too_many_attempts', message, { auth: false, retry_after: Math.ceil(wait / 1000) });

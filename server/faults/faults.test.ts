@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sendChunk, sendFile, startServer, type TestServer } from './test-helpers';
+import { sendChunk, sendFile, startServer, type TestServer } from '../test-helpers';
 
 const md5 = (data: Uint8Array) => createHash('md5').update(data).digest('hex');
 const FOLDER = '/api/vendors/1/folders/1/document';

@@ -1,4 +1,4 @@
-import { HttpError } from './errors';
+import { HttpError } from '../errors';
 
 /**
  * Runs a few costly tasks (password hashes) at a time. A client holds at most one of the slots, so a

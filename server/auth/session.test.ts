@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNTS, startServer, type TestServer } from './test-helpers';
+import { ACCOUNTS, startServer, type TestServer } from '../test-helpers';
 
 describe('sign-in, session check and sign-out', () => {
   let server: TestServer;

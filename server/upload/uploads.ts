@@ -3,43 +3,12 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } fro
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline, type Readable, type Transform } from 'node:stream';
-import type { Db } from './db';
+import type { Db } from '../db';
 import { FileDigest } from './digest';
-import { badRequest, conflict, HttpError, tooLarge } from './errors';
+import { badRequest, conflict, HttpError, tooLarge } from '../errors';
 import { noteReceived } from './memory';
-import { uploadsRepository, type UploadRecords, type UploadRow } from './repositories/uploads';
-
-/** Where an upload goes: a folder of a company, or a quick folder (Everial firms). */
-export interface UploadTarget {
-  kind: 'folder' | 'quickfolder';
-  vendorId: number;
-  /** The folder that receives the document (for a quick folder, its own folder). */
-  folderId: number;
-  quickfolderId: number | null;
-}
-
-/** What one chunk request says about itself and its file. */
-export interface ChunkInfo {
-  number: number;
-  chunkSize: number;
-  currentChunkSize: number;
-  totalSize: number;
-  totalChunks: number;
-  identifier: string;
-  filename: string;
-  relativePath: string | null;
-  type: string | null;
-}
-
-export interface DocumentParams {
-  name: string;
-  originalName: string;
-  origin: string | null;
-}
-
-export interface ChunkAnswer {
-  data: { id: number; complete: boolean; received: number; total: number; version_id?: number };
-}
+import { uploadsRepository, type UploadRecords, type UploadRow } from '../repositories/uploads';
+import type { ChunkAnswer, ChunkInfo, DocumentParams, UploadTarget } from './types';
 
 /**
  * A chunk whose bytes are on disk but not yet counted: the request it came in is accepted (`commit`)
@@ -57,6 +26,8 @@ export interface UploadStoreOptions {
   now?: () => number;
   /** Test-only alteration of stored bytes (fault injection). */
   alteration?: UploadAlteration;
+  /** Test-only: called once a chunk is recorded, before its upload may complete (fault injection kills the process there). */
+  onRecorded?: (identifier: string) => void;
 }
 
 /** Test-only alteration of stored bytes (fault injection): decided once per new upload. */
@@ -83,8 +54,18 @@ const MAX_UPLOADS_PER_USER = 50;
 export const DEFAULT_MAX_PENDING_BYTES = 4 * 1024 ** 3;
 /** An unfinished upload with no chunk for this long gives way to a new upload of its user that would not fit. */
 export const UPLOAD_GIVES_WAY_MS = 10 * 60 * 1000;
-/** An upload with no chunk for this long can no longer complete; a completed one stops answering resends. */
-export const UPLOAD_IDLE_MS = 6 * 3600 * 1000;
+/** An unfinished upload with no chunk for this long is abandoned: its part and hidden document go. */
+export const UPLOAD_IDLE_MS = 30 * 60 * 1000;
+/** How long a completed upload keeps answering resends of its chunks. */
+const COMPLETE_KEPT_MS = 6 * 3600 * 1000;
+/**
+ * An unfinished upload of the same file and target gives way to a fresh one once it has had no chunk for
+ * this long: two different files of one name and size may well be sent side by side, with pauses between
+ * their chunks, while an upload the app started over has been silent since the app stopped.
+ */
+const SAME_FILE_SILENT_MS = 30 * 1000;
+/** How often abandoned uploads are looked for (on the store's clock, at a chunk, and by a timer). */
+const SWEEP_EVERY_MS = 5 * 60 * 1000;
 /** How long the record of an upload that can no longer complete keeps refusing its late chunks. */
 const GONE_KEPT_MS = 24 * 3600 * 1000;
 const READ_BLOCK = 1024 * 1024;
@@ -134,12 +115,16 @@ export class UploadStore {
   private readonly filesDir: string;
   private readonly sweeper: NodeJS.Timeout;
   private closed = false;
+  private lastSweep = 0;
+  private sweeping: Promise<void> | null = null;
   private readonly alteration?: UploadAlteration;
+  private readonly onRecorded?: (identifier: string) => void;
   private readonly maxPendingBytes: number;
   private readonly now: () => number;
 
   constructor(db: Db, dataDir: string, options: UploadStoreOptions = {}) {
     this.alteration = options.alteration;
+    this.onRecorded = options.onRecorded;
     this.maxPendingBytes = options.maxPendingBytes ?? DEFAULT_MAX_PENDING_BYTES;
     this.now = options.now ?? Date.now;
     this.records = uploadsRepository(db);
@@ -150,8 +135,8 @@ export class UploadStore {
       chmodSync(dir, 0o700);
     }
     this.recover();
-    this.sweep();
-    this.sweeper = setInterval(() => this.sweep(), 10 * 60 * 1000);
+    void this.sweep();
+    this.sweeper = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
     this.sweeper.unref();
   }
 
@@ -238,6 +223,7 @@ export class UploadStore {
     const row = this.records.byKey(key);
     if (row) return { upload: this.activate(row), created: false };
 
+    await this.replaceSameFile(userId, target, info);
     await this.makeRoom(userId, info.totalSize);
     const create = (async () => {
       const partName = `${randomUUID()}.part`;
@@ -288,8 +274,7 @@ export class UploadStore {
     };
     if (fits()) return;
     for (const row of this.records.idleOf(userId, this.now() - UPLOAD_GIVES_WAY_MS)) {
-      const upload = this.active.get(row.key);
-      if (upload && (upload.inFlight.size > 0 || upload.completing)) continue;
+      if (this.atWork(row)) continue;
       await this.abandonUpload(row);
       if (fits()) return;
     }
@@ -298,15 +283,33 @@ export class UploadStore {
     });
   }
 
+  /**
+   * A new upload of a file (same target, name and size) that the user was already sending under another
+   * identifier, silent for a while: the app started it over, so the earlier upload gives way at once.
+   */
+  private async replaceSameFile(userId: number, target: UploadTarget, info: ChunkInfo): Promise<void> {
+    const silentSince = this.now() - SAME_FILE_SILENT_MS;
+    for (const row of this.records.sameFile(userId, target, info.filename, info.totalSize)) {
+      if (row.identifier === info.identifier || row.touchedAt > silentSince || this.atWork(row)) continue;
+      await this.abandonUpload(row);
+    }
+  }
+
+  /** Whether a chunk of this upload is being received or its completion is under way. */
+  private atWork(row: UploadRow): boolean {
+    const upload = this.active.get(row.key);
+    return upload !== undefined && (upload.inFlight.size > 0 || upload.completing !== null);
+  }
+
   /** An unfinished upload that will not complete: its part and hidden document go, its late chunks are refused. */
-  private async abandonUpload(row: UploadRow): Promise<void> {
+  private async abandonUpload(row: UploadRow, byOwner = false): Promise<void> {
     const upload = this.active.get(row.key);
     if (upload) {
       upload.cancelled = true;
       this.active.delete(row.key);
       await upload.digest.stop();
     }
-    this.records.markGone(row, this.now());
+    this.records.markGone(row, this.now(), byOwner);
     await rm(this.partPath(row), { force: true });
   }
 
@@ -316,9 +319,12 @@ export class UploadStore {
    */
   async takeChunk(userId: number, target: UploadTarget, info: ChunkInfo, params: DocumentParams, stream: Readable, path = ''): Promise<PendingChunk> {
     if (this.closed) throw new HttpError(503, 'unavailable', 'The server is stopping.');
+    // The sweep follows the store's clock, and is over before this chunk looks at its upload.
+    if (this.now() - this.lastSweep >= SWEEP_EVERY_MS) await this.sweep();
+    else await this.sweeping;
     const key = uploadKey(userId, target, info.identifier);
     const settled = this.active.has(key) ? undefined : this.records.byKey(key);
-    if (settled?.state === 'gone') throw gone();
+    if (settled?.state === 'gone') throw settled.cancelled ? cancelled() : gone();
     if (settled?.state === 'complete') {
       UploadStore.checkSameUpload(settled, info);
       await this.drainResend(settled, info.number, stream);
@@ -361,6 +367,7 @@ export class UploadStore {
         }
         this.records.addChunk(upload.row.id, n, this.now());
         upload.received.add(n);
+        this.onRecorded?.(upload.row.identifier);
         feed?.commit(end);
         // A failed read here surfaces when the last chunk waits for the digest.
         this.advanceDigest(upload).catch(() => undefined);
@@ -452,6 +459,8 @@ export class UploadStore {
 
   private nextPiece(upload: Active) {
     return (position: number) => {
+      // With a short last chunk the end of the file lies inside the last chunk's nominal range: nothing follows it.
+      if (position >= upload.row.totalSize) return undefined;
       const n = Math.floor(position / upload.row.chunkSize) + 1;
       return n <= upload.row.totalChunks && upload.received.has(n) ? chunkBounds(upload.row, n).end : undefined;
     };
@@ -475,6 +484,7 @@ export class UploadStore {
       return this.answer(row, row.totalChunks, versionId);
     } catch (err) {
       if (err instanceof HttpError || this.closed) throw err;
+      if (upload.cancelled) throw cancelled();
       // The stored part cannot be read back whole: this upload cannot complete, and says so to its resends.
       if (!upload.cancelled) this.records.markGone(row, this.now());
       await rm(this.partPath(row), { force: true });
@@ -484,29 +494,38 @@ export class UploadStore {
     }
   }
 
-  /** Forgets the uploads of a document that is being deleted: a later chunk of the same file starts afresh. */
+  /**
+   * The uploads of a document that is being deleted: one still receiving is cancelled (its part goes,
+   * its late chunks answer "cancelled"); the record of a completed one goes, so that the same file sent
+   * again makes a new document.
+   */
   async forgetDocument(documentId: number): Promise<void> {
     for (const row of this.records.byDocument(documentId)) {
-      const upload = this.active.get(row.key);
-      if (upload && !upload.completing) {
-        upload.cancelled = true;
-        this.active.delete(row.key);
-        await upload.digest.stop();
-      }
-      this.records.remove(row.id);
-      if (row.state === 'receiving') await rm(this.partPath(row), { force: true });
+      if (row.state === 'receiving') await this.abandonUpload(row, true);
+      else if (row.state === 'complete') this.records.remove(row.id);
     }
   }
 
-  private sweep(now = this.now()): void {
-    if (this.closed) return;
-    for (const row of this.records.idleSince('receiving', now - UPLOAD_IDLE_MS)) {
-      const upload = this.active.get(row.key);
-      if (upload && (upload.inFlight.size > 0 || upload.completing)) continue;
-      this.abandonUpload(row).catch(() => undefined);
-    }
-    for (const row of this.records.idleSince('complete', now - UPLOAD_IDLE_MS)) this.records.remove(row.id);
-    for (const row of this.records.idleSince('gone', now - GONE_KEPT_MS)) this.records.remove(row.id);
+  /** Abandons the unfinished uploads idle too long, and forgets records that have served their time. */
+  private sweep(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.sweeping) return this.sweeping;
+    const now = this.now();
+    this.lastSweep = now;
+    const run = (async () => {
+      for (const row of this.records.idleSince('receiving', now - UPLOAD_IDLE_MS)) {
+        if (this.atWork(row)) continue;
+        await this.abandonUpload(row).catch(() => undefined);
+      }
+      for (const row of this.records.idleSince('complete', now - COMPLETE_KEPT_MS)) this.records.remove(row.id);
+      for (const row of this.records.idleSince('gone', now - GONE_KEPT_MS)) this.records.remove(row.id);
+    })();
+    this.sweeping = run;
+    const done = () => {
+      if (this.sweeping === run) this.sweeping = null;
+    };
+    run.then(done, done);
+    return run;
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,7 @@
 import { Transform } from 'node:stream';
-import { badRequest, HttpError } from './errors';
+import { badRequest, HttpError } from '../errors';
 
-export type FaultKind = 'status' | 'drop' | 'delay' | 'corrupt';
+export type FaultKind = 'status' | 'drop' | 'delay' | 'corrupt' | 'kill';
 
 /**
  * One injected fault. Matching: `chunk` (chunk requests with that number), `path` (request paths
@@ -31,7 +31,7 @@ export interface FaultTarget {
   identifier?: string;
 }
 
-const KINDS: FaultKind[] = ['status', 'drop', 'delay', 'corrupt'];
+const KINDS: FaultKind[] = ['status', 'drop', 'delay', 'corrupt', 'kill'];
 
 function parseRule(raw: unknown, i: number): FaultRule {
   const where = `faults[${i}]`;
@@ -89,13 +89,13 @@ export class Faults {
   /**
    * Finds the first rule of a kind that matches, uses it up once and returns it. `onChunk` tells
    * whether the caller is a chunk request (rules naming a chunk only apply there, and rules
-   * naming none only outside of it, except for "corrupt" and "delay").
+   * naming none only outside of it, except for "corrupt", "delay" and "kill").
    */
   take(kind: FaultKind, target: FaultTarget, onChunk: boolean): FaultRule | undefined {
     const index = this.rules.findIndex(
       (r) =>
         r.kind === kind &&
-        (kind === 'corrupt' || kind === 'delay' || (r.chunk !== undefined) === onChunk) &&
+        (kind === 'corrupt' || kind === 'delay' || kind === 'kill' || (r.chunk !== undefined) === onChunk) &&
         (r.chunk === undefined || r.chunk === target.chunk) &&
         (r.identifier === undefined || r.identifier === target.identifier) &&
         (r.path === undefined || target.path.startsWith(r.path)) &&

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ACCOUNTS, sendChunk, sendFile, spawnServer, startPartialChunk, startServer, type ServerProcess, type TestServer } from './test-helpers';
+import { ACCOUNTS, sendChunk, sendFile, spawnServer, startPartialChunk, startServer, type ServerProcess, type TestServer } from '../test-helpers';
 
 const md5 = (data: Uint8Array) => createHash('md5').update(data).digest('hex');
 const FOLDER = '/api/vendors/1/folders/2101/document';
@@ -65,6 +65,54 @@ describe('a server killed in the middle of an upload', () => {
     // The digest comes from the stored bytes, as the first half was hashed by the process that died.
     expect(await confirmed(server.base, token, documentId, data)).toBe(200);
     expect(await documentsInFolder(server.base, token)).toEqual([documentId]);
+    await server.kill();
+  });
+});
+
+describe('a file of one chunk, smaller than the chunk size, whose server is killed', () => {
+  const data = randomBytes(CHUNK / 2 + 7);
+  const setFaults = async (base: string, faults: object[]) =>
+    expect((await fetch(`${base}/api/__faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ faults }) })).status).toBe(200);
+
+  it.each<[string, (base: string, token: string, identifier: string) => Promise<void>]>([
+    [
+      'in the middle of its chunk',
+      async (base, token, identifier) => {
+        const partial = await startPartialChunk({ base, path: FOLDER, token, data, chunkSize: CHUNK, number: 1, identifier }, CHUNK / 4);
+        partial.once('close', () => undefined);
+      },
+    ],
+    [
+      'after its chunk was recorded, before the upload completed',
+      async (base, token, identifier) => {
+        await setFaults(base, [{ kind: 'kill', identifier }]);
+        await sendChunk({ base, path: FOLDER, token, data, chunkSize: CHUNK, number: 1, identifier }).catch(() => undefined);
+      },
+    ],
+    [
+      'after the upload completed, before its answer left',
+      async (base, token, identifier) => {
+        await setFaults(base, [{ kind: 'delay', chunk: 1, ms: 60_000 }]);
+        void sendChunk({ base, path: FOLDER, token, data, chunkSize: CHUNK, number: 1, identifier }).catch(() => undefined);
+        await expect.poll(() => readdirSync(join(work, identifier, 'files')).length, { timeout: 10_000, interval: 50 }).toBe(1);
+      },
+    ],
+  ])('%s: the chunk sent again after the restart completes one intact document', async (step, kill) => {
+    const identifier = `one-chunk-${step.split(' ').slice(0, 3).join('-')}`;
+    const dataDir = join(work, identifier);
+    let server = await spawnServer({ DATA_DIR: dataDir, FAULTS: '1' });
+    processes.push(server);
+    const token = await signIn(server.base);
+    await kill(server.base, token, identifier);
+    await server.kill('SIGKILL');
+
+    server = await spawnServer({ DATA_DIR: dataDir });
+    processes.push(server);
+    const again = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: CHUNK, number: 1, identifier, timeoutMs: 10_000 });
+    expect(again.status).toBe(200);
+    expect(again.body.data).toMatchObject({ complete: true, received: 1, total: 1 });
+    expect(await confirmed(server.base, token, again.body.data.id, data)).toBe(200);
+    expect(await documentsInFolder(server.base, token)).toEqual([again.body.data.id]);
     await server.kill();
   });
 });

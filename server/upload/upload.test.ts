@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chunkFields, chunkSlice, multipartBody, postAndSettle, sendChunk, sendFile, startServer, totalChunksOf, type TestServer } from './test-helpers';
+import { chunkFields, chunkSlice, multipartBody, postAndSettle, sendChunk, sendFile, startChunk, startServer, totalChunksOf, type TestServer } from '../test-helpers';
 
 const md5 = (data: Uint8Array) => createHash('md5').update(data).digest('hex');
 const FOLDER = '/api/vendors/1/folders/2101/document';
@@ -105,6 +105,25 @@ describe('a file sent in chunks', () => {
     expect((await server.api('GET', `/api/vendors/1/documents/${documentId}/versions`, { token })).status).toBe(200);
     const after = await server.api('GET', '/api/vendors/1/folders/2101/nodes?filters%5Btype%5D=document', { token });
     expect(after.body.data).toContainEqual(expect.objectContaining({ id: documentId, name: 'Facture.pdf', type: 'document' }));
+  });
+
+  it('answers 409 to a copy of a chunk whose first copy is still arriving, and counts that chunk once', async () => {
+    const data = randomBytes(3 * CHUNK);
+    const id = identifier();
+    const send = (number: number, bytes?: Uint8Array) => sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: CHUNK, number, identifier: id, bytes });
+    expect((await send(1)).body.data).toMatchObject({ received: 1 });
+    const first = await startChunk({ base: server.base, path: FOLDER, token, data, chunkSize: CHUNK, number: 2, identifier: id }, CHUNK / 2);
+    // The first copy is being written once its first bytes are in the part file.
+    const head = data.subarray(CHUNK, CHUNK + 64);
+    const writing = () => incoming().some((name) => readFileSync(join(server.dataDir, 'incoming', name)).subarray(CHUNK, CHUNK + 64).equals(head));
+    await expect.poll(writing, { timeout: 10_000, interval: 20 }).toBe(true);
+    // The copy carries other bytes: were it taken, the stored file would differ from the original.
+    const copy = await send(2, randomBytes(CHUNK));
+    expect(copy).toMatchObject({ status: 409, body: { error: 'chunk_in_progress' } });
+    expect(await first.finish()).toMatchObject({ status: 200, body: { data: { received: 2, complete: false } } });
+    const done = (await send(3)).body.data;
+    expect(done).toMatchObject({ received: 3, total: 3, complete: true });
+    expect((await download(1, done.id, done.version_id)).equals(data)).toBe(true);
   });
 
   it('takes a resent chunk without letting it change the stored bytes', async () => {
@@ -214,6 +233,26 @@ describe('a file sent in chunks', () => {
     expect((await download(1, documentId, version_id)).equals(data)).toBe(true);
   });
 
+  // 3,500 bytes in chunks of 1,000 with the short last chunk: the file ends inside chunk 4's nominal range.
+  it.each([
+    ['first', [4, 1, 2, 3]],
+    ['in the middle of the order', [1, 4, 2, 3]],
+    ['last', [1, 2, 3, 4]],
+  ])('completes, and answers the resend of its completing chunk, when the short last chunk comes %s', async (_, order) => {
+    const data = randomBytes(3500);
+    const id = identifier();
+    const send = (number: number) => sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number, identifier: id, shortLast: true, timeoutMs: 10_000 });
+    const answers = [];
+    for (const n of order) answers.push(await send(n));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    const done = answers[3].body.data;
+    expect(done).toMatchObject({ complete: true, received: 4, total: 4 });
+    expect(await send(order[3])).toMatchObject({ status: 200, body: { data: { id: done.id, version_id: done.version_id } } });
+    expect((await download(1, done.id, done.version_id)).equals(data)).toBe(true);
+    const check = await server.api('GET', `/api/vendors/1/documents/${done.id}/versions/${done.version_id}/checksumV2?file_signature=${md5(data)}`, { token });
+    expect(check.status).toBe(200);
+  });
+
   it('sends an Everial firm’s chunks to a quick folder', async () => {
     const everial = await server.login('everial');
     const data = randomBytes(5000);
@@ -250,7 +289,7 @@ describe('deleting a document', () => {
     expect((await server.api('DELETE', `/api/vendors/1/documents/${id}`, { token })).status).toBe(404);
   });
 
-  it('cancels an upload that is still under way', async () => {
+  it('cancels an upload that is still under way: its part goes and its late chunks answer 410 cancelled', async () => {
     const data = randomBytes(3000);
     const id = identifier();
     const first = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: 1, identifier: id });
@@ -258,9 +297,29 @@ describe('deleting a document', () => {
     const during = incoming();
     expect((await server.api('DELETE', `/api/vendors/1/documents/${documentId}`, { token })).status).toBe(200);
     expect(incoming()).toHaveLength(during.length - 1);
-    // The rest of the file starts a new upload rather than reviving the deleted one.
-    const rest = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: 2, identifier: id });
-    expect(rest.body.data.id).not.toBe(documentId);
+    // The rest of the file is refused rather than filling a new document that could never complete.
+    for (const n of [2, 3, 1]) {
+      const late = await sendChunk({ base: server.base, path: FOLDER, token, data, chunkSize: 1000, number: n, identifier: id });
+      expect(late).toMatchObject({ status: 410, body: { error: 'upload_cancelled' } });
+    }
+    expect(incoming()).toHaveLength(during.length - 1);
+    expect(server.query("SELECT COUNT(*) AS n FROM documents WHERE state = 'uploading' AND id = ?", documentId)[0].n).toBe(0);
+  });
+
+  it('lets a neighbour of a shared company neither see nor delete an upload still under way (404), which then completes', async () => {
+    const neighbour = await server.login('neighbour');
+    const data = randomBytes(3000);
+    const id = identifier();
+    const path = '/api/vendors/3/folders/1/document';
+    const first = await sendChunk({ base: server.base, path, token, data, chunkSize: 1000, number: 1, identifier: id });
+    const documentId = first.body.data.id;
+    expect((await server.api('GET', `/api/vendors/3/documents/${documentId}`, { token: neighbour })).status).toBe(404);
+    expect((await server.api('DELETE', `/api/vendors/3/documents/${documentId}`, { token: neighbour })).status).toBe(404);
+    const answers = await sendFile({ base: server.base, path, token, data, chunkSize: 1000, identifier: id, order: [2, 3] });
+    expect(answers.get(3)?.body.data).toMatchObject({ id: documentId, complete: true });
+    // Once finished it is the company's document, which the neighbour may see and delete.
+    expect((await server.api('GET', `/api/vendors/3/documents/${documentId}`, { token: neighbour })).status).toBe(200);
+    expect((await server.api('DELETE', `/api/vendors/3/documents/${documentId}`, { token: neighbour })).status).toBe(200);
   });
 });
 
@@ -366,6 +425,55 @@ describe('bad chunk requests change nothing', () => {
     expect((await download(1, alone.body.data.id, alone.body.data.version_id)).equals(one)).toBe(true);
   });
 
+  it.each([
+    ['new_version=true', { new_version: 'true' }],
+    ['the vendorId of a company out of reach', { vendorId: '10' }],
+    ['a harmless name', { name: 'Other.pdf' }],
+  ])('a field after the file part (%s) answers 400 and counts nothing', async (_, after) => {
+    const one = randomBytes(1000);
+    const id = identifier();
+    const fields = chunkFields({ data: one, chunkSize: 1000, number: 1, identifier: id });
+    const { body, contentType } = multipartBody(fields, [['file', one]], after);
+    const answer = await postAndSettle(server.base + FOLDER, { Authorization: token, 'Content-Type': contentType }, body);
+    expect(answer).toMatchObject({ status: 400, body: { error: 'invalid_field' } });
+    const alone = await sendChunk({ base: server.base, path: FOLDER, token, data: one, chunkSize: 1000, number: 1, identifier: id });
+    expect(alone.body.data).toMatchObject({ complete: true, received: 1 });
+  });
+
+  it.each([
+    ['a field of over 8 KiB', { name: `${'n'.repeat(9000)}.pdf` }],
+    ['fields of over 16 KiB together', Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`extra${i}`, 'v'.repeat(5000)]))],
+    ['over 32 fields', Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`extra${i}`, 'v']))],
+  ])('a chunk with %s answers 413 and counts nothing', async (_, extra) => {
+    const one = randomBytes(1000);
+    const id = identifier();
+    const { body, contentType } = multipartBody(chunkFields({ data: one, chunkSize: 1000, number: 1, identifier: id, fields: extra }), [['file', one]]);
+    const answer = await postAndSettle(server.base + FOLDER, { Authorization: token, 'Content-Type': contentType }, body);
+    expect(answer.status).toBe(413);
+    const alone = await sendChunk({ base: server.base, path: FOLDER, token, data: one, chunkSize: 1000, number: 1, identifier: id });
+    expect(alone.body.data).toMatchObject({ complete: true, received: 1 });
+  });
+
+  it.each<[string, (boundary: string) => { contentType: string; body: string }]>([
+    ['a boundary missing from the body', () => ({ contentType: 'multipart/form-data; boundary=nowhere', body: '--elsewhere\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--elsewhere--\r\n' })],
+    ['no closing boundary', (b) => ({ contentType: `multipart/form-data; boundary=${b}`, body: `--${b}\r\nContent-Disposition: form-data; name="resumableChunkNumber"\r\n\r\n1\r\n` })],
+    [
+      'a file part cut short, with no closing boundary',
+      (b) => {
+        const fields = chunkFields({ data: new Uint8Array(1000), chunkSize: 1000, number: 1, identifier: `cut-${identifier()}` });
+        const head = Object.entries(fields).map(([k, v]) => `--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('');
+        return { contentType: `multipart/form-data; boundary=${b}`, body: `${head}--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n${'x'.repeat(400)}` };
+      },
+    ],
+    ['a garbage body', (b) => ({ contentType: `multipart/form-data; boundary=${b}`, body: '\u0000\u00ff garbage \r\n\r\n--x' })],
+    ['a boundary of 300 characters', () => ({ contentType: `multipart/form-data; boundary=${'b'.repeat(300)}`, body: `--${'b'.repeat(300)}\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--${'b'.repeat(300)}--\r\n` })],
+  ])('malformed multipart, %s, answers 400', async (_, make) => {
+    const { contentType, body } = make('narvo-boundary');
+    const answer = await postAndSettle(server.base + FOLDER, { Authorization: token, 'Content-Type': contentType }, Buffer.from(body, 'latin1'));
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error: expect.any(String), message: expect.any(String) });
+  });
+
   it('a multipart body without a boundary answers 400', async () => {
     const response = await fetch(server.base + FOLDER, { method: 'POST', headers: { Authorization: token, 'Content-Type': 'multipart/form-data' }, body: 'resumableChunkNumber=1' });
     expect(response.status).toBe(400);
@@ -438,7 +546,8 @@ describe('the room of one user’s unfinished uploads', () => {
   const files = new Map<string, Buffer>();
   const chunk = (identifier: string, number: number) => {
     if (!files.has(identifier)) files.set(identifier, randomBytes(9000));
-    return sendChunk({ base: small.base, path: FOLDER, token: smallToken, data: files.get(identifier) as Buffer, chunkSize: 3000, number, identifier });
+    // Each its own file name: an upload of the same name and size would replace the earlier one.
+    return sendChunk({ base: small.base, path: FOLDER, token: smallToken, data: files.get(identifier) as Buffer, chunkSize: 3000, number, identifier, filename: `${identifier}.pdf` });
   };
 
   it('refuses a new upload that would not fit while the others are at work, and makes way by dropping the longest idle', async () => {
@@ -459,6 +568,65 @@ describe('the room of one user’s unfinished uploads', () => {
     const done = (await chunk('third', 3)).body.data;
     expect(done.complete).toBe(true);
     expect((await small.api('GET', `/api/vendors/1/documents/${done.id}/versions/${done.version_id}/checksumV2?file_signature=${md5(files.get('third') as Buffer)}`, { token: smallToken })).status).toBe(200);
+  });
+
+  /** What the user's unfinished uploads claim: their count, their bytes, their parts on disk and their hidden documents. */
+  const room = () => {
+    const [{ n, bytes }] = small.query("SELECT COUNT(*) AS n, COALESCE(SUM(total_size), 0) AS bytes FROM uploads WHERE user_id = 1 AND state = 'receiving'");
+    const [{ hidden }] = small.query("SELECT COUNT(*) AS hidden FROM documents WHERE state = 'uploading'");
+    return { uploads: n, bytes, parts: readdirSync(join(small.dataDir, 'incoming')).length, hidden };
+  };
+  const named = (identifier: string, filename: string, number: number) =>
+    sendChunk({ base: small.base, path: FOLDER, token: smallToken, data: files.get(filename) as Buffer, chunkSize: 3000, number, identifier, filename });
+
+  it('lets an upload give way at once to a fresh upload of the same file and target by its owner', async () => {
+    files.set('a.pdf', randomBytes(9000));
+    files.set('b.pdf', randomBytes(9000));
+    expect((await named('a-first', 'a.pdf', 1)).status).toBe(200);
+    expect((await named('b', 'b.pdf', 1)).status).toBe(200);
+    const full = room();
+    expect(full).toEqual({ uploads: 2, bytes: 18_000, parts: 2, hidden: 2 });
+    // Sent side by side, a file of the same name and size is another file: refused, for want of room.
+    expect((await named('a-twin', 'a.pdf', 1)).status).toBe(429);
+    // A minute later the app starts a.pdf over under a new identifier: no room is free, and nothing is idle for long, yet it fits.
+    clock += 60 * 1000;
+    expect((await named('a-again', 'a.pdf', 1)).status).toBe(200);
+    expect(room()).toEqual(full);
+    expect(await named('a-first', 'a.pdf', 2)).toMatchObject({ status: 410, body: { error: 'upload_gone' } });
+    for (const n of [2, 3]) await named('a-again', 'a.pdf', n);
+    for (const n of [2, 3]) await named('b', 'b.pdf', n);
+    expect(room()).toEqual({ uploads: 0, bytes: 0, parts: 0, hidden: 0 });
+  });
+
+  it.each([
+    ['20 minutes', 20, 200],
+    ['29 minutes', 29, 200],
+    ['31 minutes', 31, 410],
+  ])('sweeps an upload paused %s between its chunks only when it is over the half-hour limit', async (_, minutes, status) => {
+    const id = `paused-${minutes}`;
+    const other = `${id}-other`;
+    expect((await chunk(id, 1)).status).toBe(200);
+    expect(room()).toMatchObject({ uploads: 1, parts: 1, hidden: 1 });
+    let last;
+    for (const n of [2, 3]) {
+      clock += minutes * 60 * 1000;
+      // Another upload's chunk comes after the pause: the sweep runs (on the server's clock) before it is taken.
+      expect((await chunk(other, n - 1)).status).toBe(200);
+      last = await chunk(id, n);
+      if (status === 410) break;
+      expect(last.status).toBe(200);
+    }
+    if (status === 410) {
+      expect(last).toMatchObject({ status: 410, body: { error: 'upload_gone' } });
+      expect(room()).toEqual({ uploads: 1, bytes: 9000, parts: 1, hidden: 1 });
+    } else {
+      const done = last?.body.data;
+      expect(done.complete).toBe(true);
+      const check = await small.api('GET', `/api/vendors/1/documents/${done.id}/versions/${done.version_id}/checksumV2?file_signature=${md5(files.get(id) as Buffer)}`, { token: smallToken });
+      expect(check.status).toBe(200);
+    }
+    for (const n of [2, 3]) await chunk(other, n);
+    expect(room()).toEqual({ uploads: 0, bytes: 0, parts: 0, hidden: 0 });
   });
 });
 
