@@ -24,7 +24,8 @@ test.describe('camera screen', () => {
     await expect(camera.message).toHaveText('Add pages');
     await camera.shutter.click();
     await expect(camera.badge).toHaveAccessibleName('2 pages');
-    await expect(camera.badge.locator('img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    // Shown from the copy kept on the device, not from picture data held in memory.
+    await expect(camera.badge.locator('img')).toHaveAttribute('src', /^blob:/);
 
     // The photograph is trimmed to what the preview showed, with margins for the size the camera gave.
     const trimmed = await page.evaluate(async () => {
@@ -202,12 +203,13 @@ test.describe('camera screen keeps the user’s pages', () => {
     });
     const camera = cameraScreen(page);
     await expect(camera.badge).toHaveAccessibleName('3 pages');
+    const pagesBefore = await inApp(page, ({ scan }) => scan.current.pages.map((p: { id: string }) => p.id));
     await previewRunning(page);
     await camera.shutter.click();
     await expect(camera.badge).toHaveAccessibleName('4 pages');
     await camera.cancel.click();
     await expect(camera.badge).toHaveAccessibleName('3 pages');
-    expect(await inApp(page, ({ scan }) => scan.current.pages.map((p: { webPath: string }) => p.webPath.slice(-4)))).toEqual(['AAAA', 'BBBB', 'CCCC']);
+    expect(await inApp(page, ({ scan }) => scan.current.pages.map((p: { id: string }) => p.id))).toEqual(pagesBefore);
 
     await camera.close.dblclick();
     await expect(page).toHaveURL(/\/upload$/);

@@ -9,6 +9,21 @@ const THREE_PAGES = [
   { width: 240, height: 320 },
 ];
 
+/** The type of a picture, read from its bytes (pages are shown from their copies kept on the device). */
+function pictureType(page: Page, source: string): Promise<string> {
+  return page.evaluate(async (src) => (await (await fetch(src)).blob()).type, source);
+}
+
+/** Waits until the editor shows a picture other than `previous`, from its copy kept on the device. */
+async function newKeptPicture(page: Page, previous: string) {
+  await expect
+    .poll(async () => {
+      const { src } = await shownPicture(page);
+      return src !== previous && src.startsWith('blob:');
+    })
+    .toBe(true);
+}
+
 /** The source and decoded size of the picture the editor shows. */
 async function shownPicture(page: Page) {
   const picture = visiblePage(page).locator('img.image-editing__picture');
@@ -175,12 +190,15 @@ test.describe('image editing screen', () => {
 
   test('rotating four times turns the page a quarter each time and gives its picture back, as PNG', async ({ page, request }) => {
     await openEditor(page, request, [{ width: 216, height: 384 }]);
+    await newKeptPicture(page, '');
     const original = await shownPicture(page);
+    // Read now: a replaced picture's kept copy goes from the device with its address.
+    const originalDigest = (await readPicture(page, original.src)).digest;
     const sizes: Array<[number, number]> = [];
     let previous = original.src;
     for (let turn = 0; turn < 4; turn++) {
       await tool(page, 'Rotate').click();
-      await expect.poll(async () => (await shownPicture(page)).src).not.toBe(previous);
+      await newKeptPicture(page, previous);
       await expect(tool(page, 'Rotate')).toBeEnabled();
       const shown = await shownPicture(page);
       previous = shown.src;
@@ -192,8 +210,8 @@ test.describe('image editing screen', () => {
       }
     }
     expect(sizes).toEqual([[384, 216], [216, 384], [384, 216], [216, 384]]);
-    expect(previous.startsWith('data:image/png')).toBe(true);
-    expect((await readPicture(page, previous)).digest).toBe((await readPicture(page, original.src)).digest);
+    expect(await pictureType(page, previous)).toBe('image/png');
+    expect((await readPicture(page, previous)).digest).toBe(originalDigest);
   });
 
   test('a second tap while a rotation runs is ignored, and the size comes from the page image, not the shown picture', async ({ page, request }) => {
@@ -235,12 +253,13 @@ test.describe('image editing screen', () => {
 
   test('mirroring flips the page left to right, as PNG', async ({ page, request }) => {
     await openEditor(page, request, [{ width: 200, height: 120 }]);
+    await newKeptPicture(page, '');
     const before = await shownPicture(page);
     await tool(page, 'Mirror').click();
-    await expect.poll(async () => (await shownPicture(page)).src).not.toBe(before.src);
+    await newKeptPicture(page, before.src);
     const after = await shownPicture(page);
     expect(after.size).toEqual([200, 120]);
-    expect(after.src.startsWith('data:image/png')).toBe(true);
+    expect(await pictureType(page, after.src)).toBe('image/png');
     expectColour(await colourAt(page, after.src, 0.1, 0.1), GREEN);
     expectColour(await colourAt(page, after.src, 0.1, 0.9), YELLOW);
     expectColour(await colourAt(page, after.src, 0.9, 0.1), RED);
@@ -316,7 +335,7 @@ test.describe('crop screen', () => {
     expect(await onStore(page, (scan) => scan.currentPage === scan.current!.pages[0])).toBe(true);
 
     const cropped = await onStore(page, (scan) => scan.current!.pages[2].webviewPath);
-    expect(cropped.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(await pictureType(page, cropped)).toBe('image/jpeg');
     expect(await onStore(page, (scan) => scan.current!.pages[2].webPath === scan.current!.pages[2].webviewPath)).toBe(true);
     // Each side as long as the sheet's longer opposite edge: about 576 × 802 natural pixels.
     const [width, height] = await pictureSize(page, cropped);

@@ -19,6 +19,7 @@ function cutFiles(): FileSystem & { cutNextWrite: () => void } {
     readFile: (options) => Filesystem.readFile(options),
     rename: (options) => Filesystem.rename(options),
     appendFile: (options) => Filesystem.appendFile(options),
+    getUri: (options) => Filesystem.getUri(options),
     deleteFile: (options) => Filesystem.deleteFile(options),
     rmdir: (options) => Filesystem.rmdir(options),
     readdir: (options) => Filesystem.readdir(options),

@@ -21,6 +21,11 @@ export interface DeviceStore {
   /** The blob's bytes, or null when there is none. */
   getBlob(owner: Owner, id: string): Promise<Blob | null>;
   removeBlob(owner: Owner, id: string): Promise<void>;
+  /**
+   * An address the web view reads the blob's bytes from without holding them (a file address on phones); null where
+   * there is none (the web: a blob address is made of the blob read back, which the browser keeps on disk).
+   */
+  address(owner: Owner, id: string): Promise<string | null>;
   /** The ids of the owner's blobs, for sweeping those that no record names any more. */
   blobIds(owner: Owner): Promise<string[]>;
   /** Every record and blob of the user, in every company, removed. */
@@ -104,6 +109,9 @@ export function indexedDbStore(name = 'narvo-kept'): DeviceStore {
     async removeBlob(owner, id) {
       await (await db()).delete('blobs', keyOf(owner, id));
     },
+    async address() {
+      return null;
+    },
     async blobIds(owner) {
       const keys = await (await db()).getAllKeys('blobs', ownerRange(owner));
       return keys.map((key) => key[2]);
@@ -122,7 +130,7 @@ export function indexedDbStore(name = 'narvo-kept'): DeviceStore {
 // file of an interrupted write is never read.
 
 /** The parts of Capacitor's Filesystem plugin that the store uses. */
-export type FileSystem = Pick<typeof Filesystem, 'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile' | 'rmdir' | 'readdir'>;
+export type FileSystem = Pick<typeof Filesystem, 'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile' | 'rmdir' | 'readdir' | 'getUri'>;
 
 const ROOT = 'kept';
 const userDir = (userId: number) => `${ROOT}/u${checkedUser(userId)}`;
@@ -212,6 +220,14 @@ export function filesystemStore(files: FileSystem = Filesystem, directory: Direc
     },
     async removeBlob(owner, id) {
       await quietly(() => files.deleteFile({ path: blobPath(owner, id), directory }));
+    },
+    async address(owner, id) {
+      try {
+        const { uri } = await files.getUri({ path: blobPath(owner, id), directory });
+        return Capacitor.convertFileSrc(uri);
+      } catch {
+        return null;
+      }
     },
     async blobIds(owner) {
       try {

@@ -1,5 +1,5 @@
 import { isBase64 } from './document';
-import { CaptureKeeper, type KeptCapture, type KeptDocument, type KeptTarget } from './kept-capture';
+import { CaptureKeeper, imagesOf, type KeptCapture, type KeptDocument, type KeptTarget } from './kept-capture';
 
 /** What keeping needs of a page: its picture's address, which it replaces by the address of the kept bytes. */
 export interface KeepablePage {
@@ -48,9 +48,14 @@ const asAddress = (source: string) => (isBase64(source) ? `data:image/jpeg;base6
 export class CaptureKeeping {
   /** Address of kept bytes → image id. */
   private readonly images = new Map<string, string>();
-  private readonly files = new WeakMap<File, string>();
+  private files = new WeakMap<File, string>();
   private readonly pending = new Map<string, Promise<string>>();
   private readonly pendingFiles = new WeakMap<File, Promise<string>>();
+  /** The images the last written record named: those a later record no longer names are removed. */
+  private named = new Set<string>();
+  private saving: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | null = null;
+  private latest: { documents: readonly KeepableDocument[]; target: KeptTarget | null } | null = null;
 
   constructor(readonly keeper: CaptureKeeper) {}
 
@@ -68,25 +73,37 @@ export class CaptureKeeping {
 
   private async write(address: string): Promise<string> {
     const id = await this.keeper.keepImage(await blobOfSource(address));
-    return this.addressOf(id, (await this.keeper.image(id)) as Blob);
+    return (await this.addressOf(id)) ?? address;
   }
 
-  private addressOf(id: string, blob: Blob): string {
-    // The blob read back from the device's store is its copy on disk: the address holds no picture in memory.
-    const address = URL.createObjectURL(blob);
+  /**
+   * The address a kept image is shown by: the device's file address on phones; on the web a blob address of the
+   * blob read back from the store, which is its copy on disk, so the address holds no picture in memory.
+   */
+  private async addressOf(id: string): Promise<string | null> {
+    let address = await this.keeper.address(id);
+    if (!address) {
+      const blob = await this.keeper.image(id);
+      if (!blob) return null;
+      address = URL.createObjectURL(blob);
+    }
     this.images.set(address, id);
     return address;
   }
 
-  private keepFile(file: File): Promise<string> {
+  /** Writes a picked file's bytes to disk; resolves with their id once they are there. */
+  keepFile(file: File): Promise<string> {
     const known = this.files.get(file);
     if (known) return Promise.resolve(known);
     let kept = this.pendingFiles.get(file);
     if (!kept) {
-      kept = this.keeper.keepImage(file).then((id) => {
-        this.files.set(file, id);
-        return id;
-      });
+      kept = this.keeper
+        .keepImage(file)
+        .then((id) => {
+          this.files.set(file, id);
+          return id;
+        })
+        .finally(() => this.pendingFiles.delete(file));
       this.pendingFiles.set(file, kept);
     }
     return kept;
@@ -94,9 +111,23 @@ export class CaptureKeeping {
 
   /**
    * Brings every page picture and picked file of the documents to disk, shows each page from its kept bytes, then
-   * writes the record naming them. A page whose picture changed meanwhile is kept again by the next save.
+   * writes the record naming them. Saves run one after the other; one asked for while another runs waits and then
+   * writes the latest documents given, so records reach the disk in order and the last one is the latest state.
    */
-  async save(documents: readonly KeepableDocument[], target: KeptTarget | null): Promise<void> {
+  save(documents: readonly KeepableDocument[], target: KeptTarget | null): Promise<void> {
+    this.latest = { documents, target };
+    if (this.queued) return this.queued;
+    const run = this.saving.then(() => {
+      this.queued = null;
+      const latest = this.latest;
+      return latest ? this.saveNow(latest.documents, latest.target) : undefined;
+    });
+    this.queued = run;
+    this.saving = run.catch(() => undefined);
+    return run;
+  }
+
+  private async saveNow(documents: readonly KeepableDocument[], target: KeptTarget | null): Promise<void> {
     const kept: KeptDocument[] = [];
     for (const document of documents) {
       if (document.kind === 'file') {
@@ -115,13 +146,26 @@ export class CaptureKeeping {
       );
       kept.push({ id: document.id, kind: 'scan', name: document.name, pages });
     }
-    await this.keeper.save({ documents: kept, target });
+    const record: KeptCapture = { documents: kept, target };
+    await this.keeper.save(record);
+    // Only images that a written record named and this one no longer names go: a picture kept a moment ago for a
+    // page not yet listed is named by no record so far, and stays.
+    const now = imagesOf(record);
+    const gone = [...this.named].filter((id) => !now.has(id));
+    this.named = now;
+    for (const [address, id] of this.images) {
+      if (!gone.includes(id)) continue;
+      if (address.startsWith('blob:')) URL.revokeObjectURL(address);
+      this.images.delete(address);
+    }
+    await Promise.all(gone.map((id) => this.keeper.forget(id)));
   }
 
   /** The kept session's documents, their pictures shown from the kept bytes; null when nothing is kept. */
   async restore(): Promise<RestoredCapture | null> {
     const kept: KeptCapture | null = await this.keeper.load();
     if (!kept) return null;
+    this.named = imagesOf(kept);
     const documents: RestoredDocument[] = [];
     for (const document of kept.documents) {
       if (document.kind === 'file') {
@@ -134,8 +178,8 @@ export class CaptureKeeping {
       }
       const sources: string[] = [];
       for (const page of document.pages) {
-        const blob = await this.keeper.image(page.image);
-        if (blob) sources.push(this.addressOf(page.image, blob));
+        const address = await this.addressOf(page.image);
+        if (address) sources.push(address);
       }
       if (sources.length > 0) documents.push({ kind: 'scan', name: document.name, sources });
     }
@@ -144,8 +188,12 @@ export class CaptureKeeping {
 
   /** Removes the kept session and its pictures, and lets go of their addresses. */
   async discard(): Promise<void> {
-    for (const address of this.images.keys()) URL.revokeObjectURL(address);
+    this.latest = null;
+    await this.saving;
+    for (const address of this.images.keys()) if (address.startsWith('blob:')) URL.revokeObjectURL(address);
     this.images.clear();
+    this.named = new Set();
+    this.files = new WeakMap();
     await this.keeper.discard();
   }
 }

@@ -78,6 +78,16 @@ export class CaptureKeeper {
     return this.store.getBlob(this.owner, id);
   }
 
+  /** An address to show an image by without reading it, where the device gives one. */
+  address(id: string): Promise<string | null> {
+    return this.store.address(this.owner, id);
+  }
+
+  /** Removes one image. */
+  forget(id: string): Promise<void> {
+    return this.store.removeBlob(this.owner, id);
+  }
+
   /** Writes the session's record; resolves once this state, or a later one, is on disk. */
   save(capture: KeptCapture): Promise<void> {
     this.waiting = capture;
