@@ -32,6 +32,18 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that read the types: a promise nobody waits for or catches, a promise where a callback's answer is
+    // ignored, a switch that forgets a member of a union, a cast to the type a value already has.
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  {
     files: ['**/*.test.ts', 'server/test-helpers.ts'],
     rules: {
       // Tests read JSON answers of whatever shape the server sends; a wrong guess fails the test by itself.

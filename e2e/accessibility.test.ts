@@ -13,7 +13,7 @@ async function effectsEnded(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const roots: Array<Document | ShadowRoot> = [document];
     for (let index = 0; index < roots.length; index++) {
-      for (const element of roots[index]!.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+      for (const element of roots[index].querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
     }
     const passing = (animation: Animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity;
     return roots.every((root) => !root.querySelector('.ripple-effect') && !root.getAnimations().some(passing));

@@ -123,7 +123,7 @@ test.describe('camera screen', () => {
   test('demo mode fills two documents from the sample photographs, without a camera', async ({ page, request }) => {
     await startAtHome(page, request);
     await inApp(page, ({ session }) => {
-      session.demoMode = true;
+      session.mode = 'demo';
     });
     await openCameraFromTarget(page);
     const camera = cameraScreen(page);
@@ -324,15 +324,15 @@ test.describe('camera screen keeps the user’s pages', () => {
   test('a capture started while home is still loading survives the end of the load', async ({ page, request }) => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((done) => (release = done));
-    // The company's module list takes its time: home shows its spinner, and its scan button works meanwhile.
-    await page.route('**/api/modules/**', async (route) => {
+    // After a restart the user's record takes its time: home shows its spinner over the lists saved by the last
+    // visit, and its scan button works meanwhile. A company's lists are stored together, once all have loaded.
+    await startAtHome(page, request);
+    await page.route('**/api/user', async (route) => {
       await held;
       await route.continue();
     });
-    await startSignedIn(page, request, ACCOUNTS.client);
-    await page.goto('/home');
+    await page.reload();
     await expect(visiblePage(page).getByRole('status')).toBeVisible();
-    await expect.poll(() => inApp(page, ({ session }) => session.currentQuickfolders.length)).toBeGreaterThan(0);
     const folder = await openCameraFromTarget(page);
     const camera = cameraScreen(page);
     await previewRunning(page);
@@ -340,7 +340,7 @@ test.describe('camera screen keeps the user’s pages', () => {
     await expect(camera.badge).toHaveAccessibleName('1 page');
 
     release();
-    await expect.poll(() => inApp(page, ({ session }) => session.currentModules.length)).toBeGreaterThan(0);
+    await expect.poll(() => inApp(page, ({ session }) => session.currentVendor?.company ?? null)).toBe('Boulangerie Martin');
     expect(await captureState(page)).toMatchObject({ pages: [1], folder });
     await expect(camera.badge).toHaveAccessibleName('1 page');
   });

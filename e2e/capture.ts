@@ -18,7 +18,7 @@ type AppWindow = Window & { __vue_app__?: unknown };
 export function inApp<R, A = undefined>(page: Page, action: (app: AppHandles, argument: A) => R | Promise<R>, argument?: A): Promise<R> {
   return page.evaluate(
     async ([source, value]) => {
-      const root = document.querySelector('#mobileapp') as (Element & AppWindow) | null;
+      const root = document.querySelector<Element & AppWindow>('#mobileapp');
       const app = root?.__vue_app__ as { config: { globalProperties: Record<string, unknown> } };
       const pinia = app.config.globalProperties.$pinia as { _s: Map<string, unknown> };
       const handles = { session: pinia._s.get('main'), scan: pinia._s.get('scan'), router: app.config.globalProperties.$router };

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { ACCOUNTS, expect, test, visiblePage } from './fixtures';
+import { inApp } from './capture';
 import { startSignedIn } from './signed-in';
 
 /** Opens the company selection of the 10,000-company accountant from the home screen. */
@@ -30,6 +31,11 @@ test.describe('company selection', () => {
     const rows = await screen.locator('.vue-recycle-scroller__item-view').count();
     expect(rows).toBeGreaterThan(5);
     expect(rows).toBeLessThanOrEqual(40);
+    // Numbers in names are read as numbers, and the current company is marked.
+    await expect.poll(async () => (await rowNames(screen)).slice(0, 4)).toEqual(['Société 1', 'Société 3', 'Société 5', 'Société 6']);
+    await expect(list(screen).getByRole('button', { name: 'Société 1 Cabinet Exemple Nord' })).toHaveAttribute('aria-current', 'true');
+    await expect(list(screen).getByRole('button', { name: 'Société 1 Cabinet Exemple Nord' })).toContainText('Current company');
+    await expect(list(screen).locator('[aria-current]')).toHaveCount(1);
     // Rows are 68 pixels apart.
     // The recycled views settle after the first frames: measure once the layout is stable.
     const gaps = async () => {
@@ -48,8 +54,9 @@ test.describe('company selection', () => {
     for (const [what, term, count, check] of [
       ['a company name typed in capitals', 'SOCIÉTÉ 4242', '1 result', ['Société 4242']],
       ['a firm name finds all of its companies', 'exemple sud', /^\d{4} results$/, 'Cabinet Exemple Sud'],
-      ['a term without the accents finds nothing', 'societe', 'No result', []],
-      ['a trailing space is part of the term', 'société 999 ', 'No result', []],
+      ['a term without the accents', 'societe 7613', '1 result', ['Société 7613']],
+      ['in capitals without accents', 'SOCIETE', '10000 results', null],
+      ['with the space a phone keyboard adds', 'Société 7613 ', '1 result', ['Société 7613']],
       ['an emptied bar lists every company', '', '10000 results', null],
     ] as const) {
       test(`${what}: "${term}" → ${count}`, async ({ page }) => {
@@ -91,19 +98,41 @@ test.describe('company selection', () => {
     expect(loads).toEqual([]);
   });
 
-  test('the header company returns home; a failed change keeps the spinner and stays', async ({ page }) => {
-    let screen = await openCompanies(page);
+  test('the header company returns home', async ({ page }) => {
+    const screen = await openCompanies(page);
     await screen.getByRole('banner').getByRole('button', { name: 'Société 1 Cabinet Exemple Nord' }).click();
     await expect(page).toHaveURL(/\/home$/);
+  });
 
-    screen = await openCompanies(page);
+  test('a change whose modules fail keeps the previous company whole, says so, and can be tried again', async ({ page }) => {
+    // Société 4242's firm offers Messagerie, Société 1's does not: home must never show one's modules under the other's name.
+    let screen = await openCompanies(page);
     await page.route('**/api/modules/**', (route) => route.abort('connectionfailed'));
     await search(screen).fill('Société 4242');
-    await list(screen).getByRole('button', { name: 'Société 4242 Cabinet Exemple Sud' }).click();
-    await expect(screen.getByRole('status', { name: 'Loading...' })).toBeVisible();
-    await page.waitForTimeout(500);
+    const row = list(screen).getByRole('button', { name: 'Société 4242 Cabinet Exemple Sud' });
+    await row.click();
+    await expect(screen.getByRole('alert')).toHaveText('This company could not be opened. Try again.');
+    await expect(row).toBeVisible();
     await expect(page).toHaveURL(/\/choosefirm$/);
-    await expect(screen.getByRole('status', { name: 'Loading...' })).toBeVisible();
+    await expect(screen.getByRole('banner').getByRole('button', { name: 'Société 1 Cabinet Exemple Nord' })).toBeVisible();
+
+    // The session holds the previous company with its firm, not the new company over the old one's lists.
+    expect(await inApp(page, ({ session }) => ({
+      company: session.currentVendor?.company,
+      firm: session.currentAccountingFirm?.name,
+    }))).toEqual({ company: 'Société 1', firm: 'Cabinet Exemple Nord' });
+    await screen.getByRole('banner').getByRole('button', { name: 'Société 1 Cabinet Exemple Nord' }).click();
+    const home = visiblePage(page);
+    await expect(home.getByText('Good morning')).toBeVisible();
+    await expect(home.getByRole('banner').getByRole('button', { name: 'Société 1 Cabinet Exemple Nord' })).toBeVisible();
+
+    // Once the modules answer again, the same choice goes through.
+    await page.unroute('**/api/modules/**');
+    screen = await openCompanies(page);
+    await search(screen).fill('Société 4242');
+    await list(screen).getByRole('button', { name: 'Société 4242 Cabinet Exemple Sud' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(visiblePage(page).getByRole('region', { name: 'Modules' }).getByRole('button', { name: /Messagerie/ })).toBeVisible();
   });
 });
 

@@ -66,19 +66,40 @@ test.describe('deposit target selection', () => {
     await expect(page).toHaveURL(/\/camera$/);
   });
 
-  test('a level that fails to load leaves the list as it was and opens no camera', async ({ page, request }) => {
+  test('a level that fails to load leaves the list as it was, says so, and opens the camera once tried again', async ({ page, request }) => {
     await startSignedIn(page, request, ACCOUNTS.client);
     await openFromHome(page);
     await entry(page, 'Achats').click();
     await expect(entries(page)).toHaveText(['Achats', 'Drop at root', '2025', '2026']);
     await page.route('**/folders/21/nodes**', (route) => route.fulfill({ status: 500, json: { message: 'down' } }));
-    const failed = page.waitForResponse('**/folders/21/nodes**');
     await entry(page, '2026').click();
-    await failed;
+    await expect(visiblePage(page).getByRole('alert')).toHaveText('This folder could not be opened.');
     // The folder stays selected (the first entry bears its name) and the previous level's sub-folders stay listed.
     await expect(entries(page)).toHaveText(['2026', 'Drop at root', '2025', '2026']);
     await expect(visiblePage(page).getByRole('list')).toHaveAttribute('aria-busy', 'false');
     await expect(page).toHaveURL(/\/depot$/);
+    // 2026 has sub-folders: trying again shows them, under 2026 whose parent is still Achats.
+    await page.unroute('**/folders/21/nodes**');
+    await visiblePage(page).getByRole('button', { name: 'Try again' }).click();
+    await expect(entries(page)).toHaveCount(14);
+    await expect(entries(page).nth(2)).toHaveText('Janvier 2026');
+    await expect(visiblePage(page).getByRole('alert')).toHaveCount(0);
+    await entry(page, '2026').click();
+    await expect(entries(page)).toHaveText(['Achats', 'Drop at root', '2025', '2026']);
+  });
+
+  test('an empty quick-folder list says so and loads the folders again on request', async ({ page, request }) => {
+    await startSignedIn(page, request, ACCOUNTS.client);
+    await page.route('**/api/vendors/*/quickfolders', (route) => route.fulfill({ status: 500, json: { message: 'down' } }));
+    await page.goto('/home');
+    await expect(visiblePage(page).getByRole('alert')).toHaveText('Data loading error');
+    await visiblePage(page).getByRole('button', { name: 'Scan a document' }).click();
+    await expect(page).toHaveURL(/\/depot$/);
+    await expect(visiblePage(page).getByRole('status')).toHaveText('No folder to show.');
+    await page.unroute('**/api/vendors/*/quickfolders');
+    await visiblePage(page).getByRole('button', { name: 'Try again' }).click();
+    await expect(entries(page)).toHaveText(['A classer', 'Achats', 'Banques', 'Ventes']);
+    await expect(visiblePage(page).getByText('No folder to show.')).toHaveCount(0);
   });
 
   test('a second tap while a level loads is not taken, so the tapped folder keeps its true parent', async ({ page, request }) => {

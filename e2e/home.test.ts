@@ -1,3 +1,4 @@
+import { cameraScreen, captureState, inApp, notice, previewRunning, startAtHome } from './capture';
 import { ACCOUNTS, expect, test, visiblePage } from './fixtures';
 import { FIRM_DOMAIN, serveFirmPlatform, serveOutsideSites, startSignedIn } from './signed-in';
 
@@ -95,7 +96,7 @@ test.describe('home screen', () => {
     await expect.poll(() => asked).toContain(expected);
   });
 
-  test('a failed load says so and still shows the screen', async ({ page, request }) => {
+  test('a failed load says so, still shows the screen, and is tried again by its button', async ({ page, request }) => {
     await startSignedIn(page, request, ACCOUNTS.client);
     await page.route('**/api/user', (route) => route.fulfill({ status: 500, json: { message: 'Server error' } }));
     await page.goto('/home');
@@ -103,5 +104,75 @@ test.describe('home screen', () => {
     await expect(home.getByRole('alert')).toHaveText('Data loading error');
     await expect(home.getByRole('region', { name: 'Shortcuts' })).toBeVisible();
     await expect(home.getByRole('status')).toHaveCount(0);
+    await page.unroute('**/api/user');
+    await home.getByRole('button', { name: 'Try again' }).click();
+    await expect(home.getByText('Claire !')).toBeVisible();
+    await expect(home.getByRole('alert')).toHaveCount(0);
+    await expect(home.getByRole('region', { name: 'Modules' }).getByRole('button', { name: /Messagerie/ })).toBeVisible();
+  });
+
+  test('a failed load is tried again by pulling the page down', async ({ page, request }) => {
+    await startSignedIn(page, request, ACCOUNTS.client);
+    await page.route('**/api/modules/**', (route) => route.fulfill({ status: 500, json: { message: 'Server error' } }));
+    await page.goto('/home');
+    const home = visiblePage(page);
+    await expect(home.getByRole('alert')).toHaveText('Data loading error');
+    await page.unroute('**/api/modules/**');
+    // A finger drawn down from the top of the content, in small steps as a real one moves.
+    const box = await home.locator('ion-content').boundingBox();
+    if (!box) throw new Error('no content box');
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', box.y + 20);
+    for (let step = 1; step <= 20; step++) await touch('touchMove', box.y + 20 + step * 15);
+    await touch('touchEnd', box.y + 320);
+    await expect(home.getByRole('alert')).toHaveCount(0);
+    await expect(home.getByRole('region', { name: 'Modules' }).getByRole('button', { name: /Messagerie/ })).toBeVisible();
+  });
+
+  test('a capture started while home is still loading keeps its folder and pages when the load ends', async ({ page, request }) => {
+    // A first visit saved the company's lists; after a restart home loads the user again, slowly here.
+    await startAtHome(page, request);
+    let answerUser: () => void = () => undefined;
+    const userHeld = new Promise<void>((resolve) => (answerUser = resolve));
+    await page.route('**/api/user', async (route) => {
+      await userHeld;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(visiblePage(page).getByText('Identification...')).toBeVisible();
+
+    // Scan, a quick folder from the saved list, two photos, Save: all while home waits for the user.
+    await visiblePage(page).getByRole('button', { name: 'Scan a document' }).click();
+    await expect(page).toHaveURL(/\/depot$/);
+    const target = visiblePage(page).getByRole('list');
+    await target.getByRole('button', { name: 'A classer', exact: true }).click();
+    await target.getByRole('button', { name: 'Drop at root', exact: true }).click();
+    await expect(page).toHaveURL(/\/camera$/);
+    await previewRunning(page);
+    const camera = cameraScreen(page);
+    await camera.shutter.click();
+    await expect(camera.badge).toHaveAccessibleName('1 page');
+    await camera.shutter.click();
+    await expect(camera.badge).toHaveAccessibleName('2 pages');
+    await camera.save.click();
+    await expect(notice(page)).toBeVisible();
+
+    // Home's load ends now, with the company made current and its lists stored.
+    answerUser();
+    await expect.poll(() => inApp(page, ({ session }) => session.currentVendor?.company ?? null)).toBe('Boulangerie Martin');
+    const held = await captureState(page);
+    expect([held.folder, held.pages[0]]).toEqual(['A classer', 2]);
+
+    // The deposit goes to that folder with the two pages.
+    const chunk = page.waitForRequest((r) => r.method() === 'POST' && r.url().includes('/api/vendors/1/folders/1/document'));
+    await camera.folder.click();
+    await expect(page).toHaveURL(/\/upload$/);
+    await visiblePage(page).getByRole('button', { name: 'Drop (1)' }).click();
+    await expect(page).toHaveURL(/\/progression$/);
+    await chunk;
+    await expect(visiblePage(page).getByRole('heading', { name: 'Deposit completed' })).toBeVisible({ timeout: 60_000 });
   });
 });

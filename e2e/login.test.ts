@@ -96,6 +96,25 @@ test.describe('signing in', () => {
     expect(await savedToken(page)).toBeNull();
   });
 
+  for (const [what, answer] of [
+    ['an unreachable back end', 'abort'],
+    ['a server error', 500],
+  ] as const) {
+    test(`${what} at sign-in gets its own message, not the wrong-password one, and a retry`, async ({ page }) => {
+      await openLogin(page);
+      await page.route('**/api/login/mobile', (route) =>
+        answer === 'abort' ? route.abort('internetdisconnected') : route.fulfill({ status: answer, json: { message: 'Internal error' } }),
+      );
+      await typeCredentials(page, ACCOUNTS.client.email, ACCOUNTS.client.password);
+      await passwordField(page).press('Enter');
+      await expect(visiblePage(page).getByRole('alert')).toHaveText('The server could not be reached. Try again.');
+      await expect(identifierField(page)).toHaveValue(ACCOUNTS.client.email);
+      await page.unroute('**/api/login/mobile');
+      await visiblePage(page).getByRole('button', { name: 'Try again' }).click();
+      await expect(page).toHaveURL(/\/home$/);
+    });
+  }
+
   test('too many attempts for one address say to wait, with the seconds, rather than that the password is wrong', async ({ page, request }) => {
     const email = 'throttled@cabinet-exemple.fr';
     await openLogin(page);
@@ -232,7 +251,7 @@ test.describe('the identifier and password rules', () => {
   test('the show/hide button shows the password in clear and hides it again', async ({ page }) => {
     await openLogin(page);
     await passwordField(page).fill('secret');
-    const input = visiblePage(page).locator('input[aria-label="password"]');
+    const input = passwordField(page);
     // The button's icon tells whether the password is visible: an open eye while it is.
     const icon = visiblePage(page).locator('.login__toggle ion-icon');
     await expect(input).toHaveAttribute('type', 'password');
@@ -317,6 +336,25 @@ test.describe('password reset', () => {
     await expect(visiblePage(page).getByRole('button', { name: 'Send' })).toBeEnabled();
     await expect(page.getByText('An email has been sent')).toHaveCount(0);
   });
+});
+
+test.describe('field labels for screen readers', () => {
+  for (const [locale, identifier, password, toggle] of [
+    ['fr-FR', "Nom d'utilisateur", 'Mot de passe', 'Afficher/masquer le mot de passe'],
+    ['en-US', 'Username', 'Password', 'Show/hide password'],
+    ['pt-BR', 'Nome de usuário', 'Senha', 'Mostrar/ocultar a senha'],
+  ] as const) {
+    test(`are in the language in ${locale}`, async ({ browser }) => {
+      const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      await openLogin(page);
+      const screen = visiblePage(page);
+      await expect(screen.getByRole('textbox', { name: identifier, exact: true })).toBeVisible();
+      await expect(screen.getByRole('textbox', { name: password, exact: true })).toBeVisible();
+      await expect(screen.getByRole('button', { name: toggle, exact: true })).toBeVisible();
+      await context.close();
+    });
+  }
 });
 
 test('one button per single sign-on provider of this build', async ({ page }) => {

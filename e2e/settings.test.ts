@@ -63,11 +63,21 @@ test.describe('settings', () => {
     expect(saved).toMatchObject({ theme: 'dark', token: null });
   });
 
-  test('a failed sign-out on the back end leaves the user signed in on the settings screen', async ({ page, request }) => {
+  test('has a title and a back button to home', async ({ page, request }) => {
+    await startSignedIn(page, request, ACCOUNTS.client);
+    const settings = await openSettings(page);
+    await expect(settings.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
+    await settings.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
+  });
+
+  test('a failed sign-out on the back end says so and leaves the user signed in on the settings screen', async ({ page, request }) => {
     const token = await startSignedIn(page, request, ACCOUNTS.client);
     const settings = await openSettings(page);
     await page.route('**/api/logout', (route) => route.abort('internetdisconnected'));
     await settings.getByRole('button', { name: 'Sign out' }).click();
+    await expect(settings.getByRole('alert')).toHaveText('You could not be signed out. Check your connection and try again.');
     await expect(settings.getByRole('button', { name: 'Sign out' })).toBeEnabled();
     await expect(page).toHaveURL(/\/settings$/);
     const saved = JSON.parse((await readPreference(page, 'main')) ?? '{}') as Record<string, unknown>;

@@ -17,6 +17,17 @@ test.describe('start-up', () => {
     expect(await page.evaluate(() => (window as unknown as { firstDrawnPath: string }).firstDrawnPath)).toBe('/introduction');
   });
 
+  test('a first screen whose code does not arrive says so, and starts again on request', async ({ page, request }) => {
+    const token = await apiToken(request, ACCOUNTS.client.email, ACCOUNTS.client.password);
+    await savePreferences(page, { main: { hasSeenIntro: true, token } });
+    await page.route('**/assets/HomeView-*.js', (route) => route.abort('internetdisconnected'));
+    await page.goto('/home');
+    await expect(page.getByRole('alert')).toContainText('An error has occurred');
+    await page.unroute('**/assets/HomeView-*.js');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
+  });
+
   test('a private path without a token shows the login route', async ({ page }) => {
     await page.goto('/home');
     await expect(page).toHaveURL(/\/connexion$/);

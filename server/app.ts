@@ -93,6 +93,8 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
     throttle: new SignInThrottle(),
     // A few people behind one address (an office) may each mistype a few times.
     clientThrottle: new SignInThrottle(10),
+    // A phone signs in now and then; a client that signs in twenty times a minute is not one.
+    successLimit: new RateLimit(20, 60 * 1000),
     resetLimit: new RateLimit(10, 15 * 60 * 1000),
     // Enough for a user who retries; not a way to fill someone's mailbox from many addresses.
     recipientLimit: new RateLimit(3, 3600 * 1000),

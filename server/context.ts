@@ -13,6 +13,8 @@ export interface ServerContext {
   throttle: SignInThrottle;
   /** Failed sign-ins per client, whatever the address. */
   clientThrottle: SignInThrottle;
+  /** Successful sign-ins per account: past the limit, the account gives way to others waiting for the hash line. */
+  successLimit: RateLimit;
   /** Password-reset requests per client. */
   resetLimit: RateLimit;
   /** Password-reset e-mails per recipient address. */

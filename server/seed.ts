@@ -92,14 +92,14 @@ function need(cond: unknown, where: string, what: string): asserts cond {
 
 function idList(v: unknown, where: string): number[] {
   need(Array.isArray(v) && v.every(isId), where, 'must be a list of positive integer ids');
-  return v as number[];
+  return v;
 }
 
 function checkFolder(f: unknown, where: string, ids: Set<number>): void {
   need(isObject(f), where, 'must be a folder record');
   need(isId(f.id), `${where}.id`, 'must be a positive integer');
-  need(!ids.has(f.id as number), `${where}.id`, `folder id ${f.id} is used twice in this company`);
-  ids.add(f.id as number);
+  need(!ids.has(f.id), `${where}.id`, `folder id ${f.id} is used twice in this company`);
+  ids.add(f.id);
   need(typeof f.name === 'string', `${where}.name`, 'must be a text');
   if (f.flags !== undefined) {
     need(Array.isArray(f.flags), `${where}.flags`, 'must be a list');
@@ -121,7 +121,7 @@ function checkQuickfolders(list: unknown, where: string): void {
     const w = `${where}[${i}]`;
     need(isObject(qf), w, 'must be a quick folder record');
     need(isId(qf.id) && !qfIds.has(qf.id), `${w}.id`, 'must be a positive integer, unique in the company');
-    qfIds.add(qf.id as number);
+    qfIds.add(qf.id);
     need(typeof qf.name === 'string', `${w}.name`, 'must be a text');
     checkFolder(qf.folder, `${w}.folder`, folderIds);
   });

@@ -10,12 +10,15 @@ const hashes = new HashQueue(2);
 /** Hashes under way now (for tests of the limit). */
 export const hashesRunning = () => hashes.active;
 
+/** Whether sign-ins from other networks than this client's wait for their hash. */
+export const othersWaitForHashes = (client: string) => hashes.othersWaiting(client);
+
 /** Refuses at once (429 or 503) a sign-in that would find no room in the hash line: before its body is even read. */
 export const admitSignIn = (client: string): void => hashes.admit(client);
 
-/** scrypt in the hash line; `client` names who asked (undefined: the server itself, never refused). */
-function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions, client?: string): Promise<Buffer> {
-  return hashes.run(client, () => new Promise((resolve, reject) => scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)))));
+/** scrypt in the hash line; `client` names who asked (undefined: the server itself, never refused), `account` for which account. */
+function scrypt(password: string, salt: Buffer, keylen: number, options: ScryptOptions, client?: string, account?: string): Promise<Buffer> {
+  return hashes.run(client, () => new Promise((resolve, reject) => scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)))), account);
 }
 
 // One of the scrypt settings recommended for password storage. Its 32 MiB work area is above the
@@ -31,14 +34,14 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-/** Checks a password against a stored hash; `client` is who asks (a full line refuses it with 429 or 503). */
-export async function verifyPassword(password: string, stored: string, client?: string): Promise<boolean> {
+/** Checks a password against a stored hash; `client` is who asks, for `account` (a full line refuses it with 429 or 503). */
+export async function verifyPassword(password: string, stored: string, client?: string, account?: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64url');
   let actual: Buffer;
   try {
-    actual = await scrypt(password, Buffer.from(salt, 'base64url'), expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: 64 * 1024 * 1024 }, client);
+    actual = await scrypt(password, Buffer.from(salt, 'base64url'), expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: 64 * 1024 * 1024 }, client, account);
   } catch (err) {
     if (err instanceof HttpError) throw err;
     // Settings that scrypt refuses: nothing can match.

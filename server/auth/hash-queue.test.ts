@@ -18,13 +18,22 @@ function tasks(queue: HashQueue, names: [client: string | undefined, name: strin
 }
 
 describe('the hash line', () => {
-  it('runs two at a time, one per client, and serves the waiting clients in turn, not in arrival order', async () => {
+  it('runs two at a time, one per client, and serves the waiting client served least first, not in arrival order', async () => {
     const line = tasks(new HashQueue(2, 4, 64), [['a', 'a1'], ['a', 'a2'], ['a', 'a3'], ['a', 'a4'], ['a', 'a5'], ['b', 'b1'], ['c', 'c1']]);
     await settle();
     // A flood from one client leaves the other slot to the next client.
     expect(line.started).toEqual(['a1', 'b1']);
     await line.endAll();
-    expect(line.started).toEqual(['a1', 'b1', 'a2', 'c1', 'a3', 'a4', 'a5']);
+    // c has had nothing yet: it goes before a's second.
+    expect(line.started).toEqual(['a1', 'b1', 'c1', 'a2', 'a3', 'a4', 'a5']);
+  });
+
+  it('gives one network a single slot, and a newcomer network passes one that was served', async () => {
+    const line = tasks(new HashQueue(2, 4, 64), [['10.0.0.1', 'x1'], ['10.0.0.2', 'x2'], ['10.0.0.3', 'x3'], ['10.0.1.1', 'y1'], ['10.0.2.1', 'z1']]);
+    await settle();
+    expect(line.started).toEqual(['x1', 'y1']);
+    await line.endAll();
+    expect(line.started).toEqual(['x1', 'y1', 'z1', 'x2', 'x3']);
   });
 
   it.each([

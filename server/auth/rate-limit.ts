@@ -8,6 +8,12 @@ export class RateLimit {
     private readonly maxKeys = 10_000,
   ) {}
 
+  /** Milliseconds until an event for `key` would be allowed (0: now), without counting one. */
+  retryAfter(key: string, now: number): number {
+    const recent = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    return recent.length >= this.max ? recent[0] + this.windowMs - now : 0;
+  }
+
   /** Counts an event for `key`: 0 when it is allowed, else the milliseconds until one will be. */
   take(key: string, now: number): number {
     const recent = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);

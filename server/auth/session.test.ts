@@ -204,3 +204,27 @@ describe('session tokens', () => {
   });
 });
 
+
+describe('a flood of sign-ins from many addresses', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['one account’s right password from 20 addresses', (i: number) => ({ body: ACCOUNTS.client, from: `127.0.22.${(i % 20) + 1}` })],
+    ['wrong passwords from 60 addresses', (i: number) => ({ body: { email: `nobody${i}@example.fr`, password: 'guess' }, from: `127.0.24.${(i % 60) + 1}` })],
+  ])('%s leaves the line open to another user’s sign-in', async (_, flood) => {
+    // Each address sends four at once: past its network's and the account's places they are refused at once.
+    const flooding = Array.from({ length: 80 }, (_, i) => server.api('POST', '/api/login/mobile', flood(i)).then((a) => a.status, () => 0));
+    await new Promise((r) => setTimeout(r, 100));
+    const started = performance.now();
+    const user = await server.api('POST', '/api/login/mobile', { body: ACCOUNTS.everial, from: '127.0.23.1' });
+    expect(user.status).toBe(200);
+    // A bounded wait (not a speed figure): behind a full line the user would be refused or served last.
+    expect(performance.now() - started).toBeLessThan(5_000);
+    const statuses = await Promise.all(flooding);
+    expect(statuses).not.toContain(503);
+  });
+});

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { getDummyHash, verifyPassword } from './auth';
+import { getDummyHash, othersWaitForHashes, verifyPassword } from './auth';
 import { HttpError } from '../errors';
 
 const locked = (wait: number, message: string) =>
@@ -19,8 +19,12 @@ export async function signIn(ctx: ServerContext, email: string, password: string
   if (pairWait > 0) throw locked(pairWait, 'Too many failed sign-ins for this address; try again later.');
   const clientWait = ctx.clientThrottle.retryAfter(client, now);
   if (clientWait > 0) throw locked(clientWait, 'Too many failed sign-ins from this client; try again later.');
+  // An account signed in many times a minute gives way while people of other networks wait for the
+  // hash line; checked before the password, right or wrong, so that the refusal tells nothing about it.
+  const accountWait = ctx.successLimit.retryAfter(address, now);
+  if (accountWait > 0 && othersWaitForHashes(client)) throw locked(accountWait, 'Too many sign-ins to this account; try again later.');
   const row = ctx.repos.users.byEmail(address);
-  const ok = await verifyPassword(password, row?.passwordHash ?? (await getDummyHash()), client);
+  const ok = await verifyPassword(password, row?.passwordHash ?? (await getDummyHash()), client, address);
   if (!row || !ok) {
     ctx.throttle.failed(pair, ctx.now());
     ctx.clientThrottle.failed(client, ctx.now());
@@ -28,5 +32,6 @@ export async function signIn(ctx: ServerContext, email: string, password: string
   }
   // The client's count stays: a right password for one account does not buy more guesses at others.
   ctx.throttle.succeeded(pair);
+  ctx.successLimit.take(address, ctx.now());
   return row.id;
 }

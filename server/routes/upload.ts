@@ -1,6 +1,5 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { ServerContext } from '../context';
 import { badRequest, forbidden, HttpError, notFound, tooLarge } from '../errors';
 import { chunkFaults } from '../faults/plugin';
@@ -113,15 +112,15 @@ async function receive(ctx: ServerContext, request: ChunkRequest, reply: Fastify
       if (part.type === 'field') {
         // Every field is checked before the chunk is taken: one after the file part would escape the checks.
         if (sawFile) throw badRequest(`Field ${part.fieldname} comes after the file part; every field must come before it.`, 'invalid_field');
-        const value = (part as MultipartValue).value;
+        const value = part.value;
         if (typeof value !== 'string') throw badRequest(`Field ${part.fieldname} must be a text.`, 'invalid_field');
-        if ((part as MultipartValue).valueTruncated) throw tooLarge(`Field ${part.fieldname} is too long.`);
+        if (part.valueTruncated) throw tooLarge(`Field ${part.fieldname} is too long.`);
         fieldBytes += part.fieldname.length + value.length;
         if (fieldBytes > FIELDS_LIMIT) throw tooLarge(`The fields of a chunk may hold at most ${FIELDS_LIMIT} bytes together.`);
         fields[part.fieldname] = value;
         continue;
       }
-      const file = part as MultipartFile;
+      const file = part;
       file.file.on('error', (err) => {
         if (isParserError(err)) malformed.add(err);
       });

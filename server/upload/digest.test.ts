@@ -107,3 +107,33 @@ describe('the digest of a file that arrives in pieces', () => {
     await expect(digest.finish(file.next, file.read)).rejects.toThrow(/did not advance/);
   });
 });
+
+describe('passes of many uploads at once', () => {
+  it('read back two at a time, the others waiting their turn, and each digest ends right', async () => {
+    const files = Array.from({ length: 4 }, () => randomBytes(250));
+    let reading = 0;
+    let most = 0;
+    let settled = 0;
+    const gates: (() => void)[] = [];
+    const digests = files.map((data) => {
+      const digest = new FileDigest(data.length);
+      // Every piece is stored; none came in line, so each digest is a pass from the start.
+      const next: NextPiece = (position) => (position < data.length ? Math.min(data.length, position + PIECE) : undefined);
+      const read: ReadRange = async function* (start, end) {
+        reading += 1;
+        most = Math.max(most, reading);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        reading -= 1;
+        yield data.subarray(start, end);
+      };
+      return digest.finish(next, read).finally(() => (settled += 1));
+    });
+    // One read let through at a time, until every digest has ended.
+    for (let i = 0; i < 1000 && settled < files.length; i++) {
+      await new Promise((r) => setImmediate(r));
+      gates.shift()?.();
+    }
+    expect(await Promise.all(digests)).toEqual(files.map(md5));
+    expect(most).toBe(2);
+  });
+});

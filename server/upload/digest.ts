@@ -15,6 +15,36 @@ export type ReadRange = (start: number, end: number) => AsyncIterable<Buffer>;
 export type NextPiece = (position: number) => number | undefined;
 
 /**
+ * Passes that read stored pieces back run two at a time across all uploads: each hashes its blocks on
+ * the server's one thread, so a hundred completing at once would otherwise take turns with every other
+ * request for each block; two at a time give the same throughput and leave the thread to the others.
+ */
+class PassSlots {
+  private free: number;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  async take(): Promise<void> {
+    if (this.free > 0) {
+      this.free -= 1;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free += 1;
+  }
+}
+
+const passSlots = new PassSlots(2);
+
+/**
  * The MD5 of a file whose pieces arrive in any order. Bytes are fed from the file's start only: in line,
  * while the piece that continues the hashed prefix streams in, or by a pass that reads stored pieces back
  * from disk. Only one of the two feeds the digest at a time; a refused piece or a failed read leaves it as
@@ -67,6 +97,7 @@ export class FileDigest {
     if (this.pass) return this.pass;
     if (this.stopped || this.inlineOpen || this.position >= this.total || next(this.position) === undefined) return Promise.resolve();
     this.pass = (async () => {
+      await passSlots.take();
       try {
         // A piece that does not reach past the position adds nothing: the pass ends rather than read it again.
         for (let end = next(this.position); end !== undefined && end > this.position && !this.stopped; end = next(this.position)) {
@@ -85,6 +116,7 @@ export class FileDigest {
           this.position = end;
         }
       } finally {
+        passSlots.give();
         // Cleared before any further wait: a piece stored from here on starts a new pass.
         this.pass = null;
       }

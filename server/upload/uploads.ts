@@ -68,7 +68,8 @@ const SAME_FILE_SILENT_MS = 30 * 1000;
 const SWEEP_EVERY_MS = 5 * 60 * 1000;
 /** How long the record of an upload that can no longer complete keeps refusing its late chunks. */
 const GONE_KEPT_MS = 24 * 3600 * 1000;
-const READ_BLOCK = 1024 * 1024;
+/** Blocks of a digest pass: each is hashed in one step of the server's thread, which stays short. */
+const READ_BLOCK = 256 * 1024;
 
 const gone = () => new HttpError(410, 'upload_gone', 'This upload can no longer be completed: start it over as a new upload.');
 const cancelled = () => new HttpError(410, 'upload_cancelled', 'This upload was cancelled.');

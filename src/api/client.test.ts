@@ -191,8 +191,7 @@ describe('sign-in and session check', () => {
     session.activateDemoMode();
     await api.signIn('Demo@narvo.app', 'x');
     expect(backend.requests).toHaveLength(1);
-    expect(session.stubMode).toBe(false);
-    expect(session.demoMode).toBe(false);
+    expect(session.mode).toBe('live');
   });
 
   it('accepts the demo stub token without a request, even with stub mode off', async () => {

@@ -5,8 +5,7 @@ import type { AccountingFirm, Application, FolderNode, Module, OAuthProvider, Qu
 /** What the client reads from, and changes in, the session at the moment of each call. */
 export interface ApiSession {
   readonly token: string | null;
-  readonly stubMode: boolean;
-  readonly reviewMode: boolean;
+  readonly mode: 'live' | 'demo' | 'review';
   readonly modulesMode: string;
   setToken(token: string): void;
   clearToken(): void;
@@ -42,7 +41,9 @@ export async function fetchJson<T = unknown>(url: string, options: FetchOptions 
   const { method, headers, body } = options;
   const response = await fetch(url, { method, headers, body });
   if (response.status < 200 || response.status > 299) {
-    throw await response.json();
+    const failure: unknown = await response.json();
+    if (failure !== null && typeof failure === 'object') failureStatus.set(failure, response.status);
+    throw failure;
   }
   const text = await response.text();
   if (!text) return [] as T;
@@ -51,6 +52,20 @@ export async function fetchJson<T = unknown>(url: string, options: FetchOptions 
   } catch {
     return [] as T;
   }
+}
+
+// The status of each failure record that `fetchJson` rejected with; the record itself is the back end's body.
+const failureStatus = new WeakMap<object, number>();
+
+/**
+ * Whether a failed request never got the back end's own answer: the network failed, the answer was not JSON, or
+ * the back end failed (a status of 500 or more). A refusal (a 4xx record) is an answer.
+ */
+export function isUnreachable(failure: unknown): boolean {
+  // fetch fails with a TypeError when the network does, and reading a body that is not JSON with a SyntaxError.
+  if (failure instanceof TypeError || failure instanceof SyntaxError) return true;
+  if (failure === null || typeof failure !== 'object') return false;
+  return (failureStatus.get(failure) ?? 0) >= 500;
 }
 
 /** The seconds that a refused request asks to wait before it is tried again (the back end's `retry_after`), else null. */
@@ -106,24 +121,24 @@ export async function signIn(identifier: string, password: string): Promise<Sign
 /** Checks the held token; an answer saying the session is not valid clears it. */
 export async function checkSession(): Promise<SessionAnswer> {
   const s = session();
-  if (s.stubMode || s.token === stub.DEMO_STUB_TOKEN) return stub.sessionAnswer();
+  if (s.mode !== 'live' || s.token === stub.DEMO_STUB_TOKEN) return stub.sessionAnswer();
   const answer = await get<SessionAnswer>('/api/checklogin');
   if (answer.auth === false) session().clearToken();
   return answer;
 }
 
 export async function signOut(): Promise<void> {
-  if (session().stubMode) return;
+  if (session().mode !== 'live') return;
   await get('/api/logout');
 }
 
 export async function sendResetPasswordEmail(email: string): Promise<void> {
-  if (session().stubMode) return;
+  if (session().mode !== 'live') return;
   await post('/api/reset-password-send-mail', { email, domains: [...config.narvo.api.domains] });
 }
 
 export async function getUser(): Promise<User> {
-  if (session().stubMode) return stub.demoUser();
+  if (session().mode !== 'live') return stub.demoUser();
   return get<User>('/api/user');
 }
 
@@ -157,7 +172,7 @@ export function mergeVendors(lists: Vendor[][]): Vendor[] {
 
 export async function getAccountingFirms(): Promise<AccountingFirm[]> {
   const domains = config.narvo.api.domains;
-  const [asAccountant, asClient] = session().stubMode
+  const [asAccountant, asClient] = session().mode !== 'live'
     ? [[], [stub.stubFirm()]]
     : await Promise.all([
         get<AccountingFirm[]>('/api/accounting_firm', undefined, { accept: true }),
@@ -167,7 +182,7 @@ export async function getAccountingFirms(): Promise<AccountingFirm[]> {
 }
 
 export async function getVendors(firmIds: number[]): Promise<Vendor[]> {
-  const stubbed = session().stubMode;
+  const stubbed = session().mode !== 'live';
   const lists = await Promise.all(
     firmIds.map((id) => (stubbed ? stub.stubVendors() : get<Vendor[]>(`/api/accounting_firm/${seg(id)}/clientsByAccountingFirm`))),
   );
@@ -176,7 +191,7 @@ export async function getVendors(firmIds: number[]): Promise<Vendor[]> {
 
 export async function getQuickfolders(firmId: Id, vendorId: Id, isEverial: boolean): Promise<Quickfolder[]> {
   if (absent(firmId) || absent(vendorId)) return [];
-  if (session().stubMode) return stub.stubQuickfolders(Number(vendorId));
+  if (session().mode !== 'live') return stub.stubQuickfolders(Number(vendorId));
   if (isEverial) return listOr(dataOf<Quickfolder[]>(await get(`/api/quickfolders/${seg(firmId)}/companies/${seg(vendorId)}`)));
   const data = dataOf<{ quickfolders: Quickfolder[] }>(await get(`/api/vendors/${seg(vendorId)}/quickfolders`));
   if (!data) throw new TypeError('The quick folders answer has no data');
@@ -185,7 +200,7 @@ export async function getQuickfolders(firmId: Id, vendorId: Id, isEverial: boole
 
 export async function getSubfolders(vendorId: Id, folderId: Id): Promise<FolderNode[]> {
   if (absent(vendorId) || absent(folderId)) return [];
-  if (session().stubMode) return stub.stubSubfolders(Number(folderId));
+  if (session().mode !== 'live') return stub.stubSubfolders(Number(folderId));
   const base = `/api/vendors/${seg(vendorId)}/folders/`;
   const nodes = dataOf<FolderNode[]>(await get(`${base}${seg(folderId)}/nodes`, [['filters[type]', 'folder'], ['fields[time_interval]', 'true']]));
   if (!Array.isArray(nodes)) throw new TypeError('The folder nodes answer has no data');
@@ -200,7 +215,7 @@ export async function getSubfolders(vendorId: Id, folderId: Id): Promise<FolderN
 export async function getModules(firmId: Id, vendorId: Id, isAccountant: boolean): Promise<Module[]> {
   const s = session();
   const mode = s.modulesMode;
-  if (s.stubMode) return stub.stubModules(s.reviewMode).filter((module) => Boolean(module[mode]));
+  if (s.mode !== 'live') return stub.stubModules(s.mode === 'review').filter((module) => Boolean(module[mode]));
   const path = isAccountant ? `/api/modules/${seg(firmId)}` : `/api/modules/${seg(firmId)}/companies/${seg(vendorId)}`;
   const modules = listOr(dataOf<Module[]>(await get(path, [[`filters[${mode}]`, 'true']])));
   return modules.filter((module) => Boolean(module[mode]));
@@ -208,14 +223,14 @@ export async function getModules(firmId: Id, vendorId: Id, isAccountant: boolean
 
 export async function getApplications(firmId: Id, vendorId: Id, isAccountant: boolean): Promise<Application[]> {
   if (absent(firmId) || (absent(vendorId) && !isAccountant)) return [];
-  if (session().stubMode) return stub.stubApplications();
+  if (session().mode !== 'live') return stub.stubApplications();
   const path = isAccountant ? `/api/accounting-firms/${seg(firmId)}/applications` : `/api/accounting-firms/${seg(firmId)}/vendors/${seg(vendorId)}/applications`;
   const applications = listOr(dataOf<Application[]>(await get(path, [['is_home', 'true'], ['with', 'oauth_provider']])));
   return applications.filter((application) => Boolean(application.uri));
 }
 
 export async function getOAuthProviders(): Promise<OAuthProvider[]> {
-  if (session().stubMode) return [];
+  if (session().mode !== 'live') return [];
   const answer = await fetchJson(address('/api/oauth-providers', [['mobile_application_id', config.id]]), { method: 'GET', headers: headers() });
   return listOr(dataOf<OAuthProvider[]>(answer));
 }

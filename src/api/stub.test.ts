@@ -48,9 +48,9 @@ describe('stub data', () => {
   ])('a %s sign-in runs a whole session without any request', async (mode, identifier, token) => {
     const backend = fakeBackend([]);
     const session = useSessionStore();
-    await expect(session.login(identifier, 'anything')).resolves.toBe(true);
+    await expect(session.login(identifier, 'anything')).resolves.toEqual({ kind: 'signed-in' });
     expect(session.token).toBe(token);
-    expect([session.stubMode, session.demoMode, session.reviewMode]).toEqual([true, mode === 'demo', mode === 'review']);
+    expect(session.mode).toBe(mode);
     await session.checklogin();
     await session.loadUser();
     await session.selectADefaultVendor();
@@ -64,7 +64,7 @@ describe('stub data', () => {
     expect(session.currentSubfolders).toHaveLength(12);
     expect(await session.listOAuthProviders()).toEqual([]);
     await session.logout();
-    expect([session.token, session.stubMode]).toEqual([null, false]);
+    expect([session.token, session.mode]).toEqual([null, 'live']);
     expect(backend.requests).toHaveLength(0);
   });
 });

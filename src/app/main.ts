@@ -21,6 +21,7 @@ import { disableSwipeBack } from './swipe-back';
 import { createPersistPlugin } from '../store/persist';
 import { preferences } from '../platform/preferences';
 import { installTestHooks } from './test-hooks';
+import { showStartFailure } from './start-failure';
 
 const app = createApp(App);
 const pinia = createPinia();
@@ -37,4 +38,8 @@ app.use(VueVirtualScroller);
 app.directive('disable-swipe-back', disableSwipeBack);
 
 // The first navigation waits for the restored stores, so nothing is drawn before they are back.
-router.isReady().then(() => app.mount('#mobileapp'));
+const root = document.getElementById('mobileapp');
+router.isReady().then(
+  () => app.mount('#mobileapp'),
+  () => (root ? showStartFailure(root, () => window.location.reload()) : undefined),
+);

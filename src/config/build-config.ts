@@ -22,8 +22,5 @@ export const config: BuildConfig = deepFreeze(structuredClone(__APP_CONFIG__));
 /** Build settings: the stub-mode identifiers, the generic web app's host and the help centre. */
 export const settings: BuildSettings = deepFreeze(structuredClone(__APP_SETTINGS__));
 
-/** Whether this build names the firm's own web domains (a firm's build) or none (a generic build). */
-export const hasDomains = (): boolean => config.narvo.api.domains.length > 0;
-
 /** Address of a picture shipped with the app under /assets/images/. */
 export const assetImage = (filename: string): string => `/assets/images/${filename}`;

@@ -23,16 +23,16 @@ function flatten(tree: Tree, prefix = ''): Map<string, string> {
   return out
 }
 
-const FILES = Object.fromEntries(LOCALES.map((locale) => [locale, flatten(JSON.parse(SOURCES[locale]!) as Tree)]))
+const FILES = Object.fromEntries(LOCALES.map((locale) => [locale, flatten(JSON.parse(SOURCES[locale]) as Tree)]))
 
 describe('locale files', () => {
   it('fr gives every key a non-empty text', () => {
-    for (const [key, text] of FILES.fr!) expect(text.trim(), key).not.toBe('')
+    for (const [key, text] of FILES.fr) expect(text.trim(), key).not.toBe('')
   })
 
   it.each(['en', 'pt'])('%s holds exactly the keys of fr, each with a non-empty text', (locale) => {
-    const texts = FILES[locale]!
-    expect([...texts.keys()].sort()).toEqual([...FILES.fr!.keys()].sort())
+    const texts = FILES[locale]
+    expect([...texts.keys()].sort()).toEqual([...FILES.fr.keys()].sort())
     for (const [key, text] of texts) expect(text.trim(), key).not.toBe('')
   })
 
@@ -48,7 +48,7 @@ describe('locale files', () => {
       placeholders: (text.match(/\{[^{}]*\}/g) ?? []).sort(),
       bars: text.split('|').length,
     })
-    for (const [key, text] of FILES.fr!) expect(shape(FILES[locale]!.get(key)!), key).toEqual(shape(text))
+    for (const [key, text] of FILES.fr) expect(shape(FILES[locale].get(key)!), key).toEqual(shape(text))
   })
 
   it.each([
@@ -67,20 +67,20 @@ describe('locale files', () => {
     ['en', 'scan.tuto.2.steps.3.subtitle', 'When you\'re finished, click "SAVE" to create the document'],
     ['fr', 'warning.module-disabled.labels.no-access', 'Votre profil ne vous donne pas accès à cette fonctionnalité, veuillez contacter le cabinet.'],
   ])('%s %s is exactly as written', (locale, key, text) => {
-    expect(FILES[locale]!.get(key)).toBe(text)
+    expect(FILES[locale].get(key)).toBe(text)
   })
 
   it('pt writes "!" and "?" without the French space before them', () => {
     // The forbidden-characters message lists "?" among others, spaced as a list.
-    for (const [key, text] of FILES.pt!) if (key !== 'upload.errors.forbidden-chars') expect(text, key).not.toMatch(/\s[!?]/)
+    for (const [key, text] of FILES.pt) if (key !== 'upload.errors.forbidden-chars') expect(text, key).not.toMatch(/\s[!?]/)
   })
 
   it('keeps the backslash and the line breaks as real characters', () => {
-    for (const locale of LOCALES) expect(FILES[locale]!.get('upload.errors.forbidden-chars')).toContain('\\ |')
+    for (const locale of LOCALES) expect(FILES[locale].get('upload.errors.forbidden-chars')).toContain('\\ |')
     for (const key of ['upload.errors.cannot-deposit', 'scan.tuto.3.steps.1.header']) {
-      expect(FILES.fr!.get(key)).not.toContain('\n')
-      expect(FILES.en!.get(key)).toContain('\n')
-      expect(FILES.pt!.get(key)).toContain('\n')
+      expect(FILES.fr.get(key)).not.toContain('\n')
+      expect(FILES.en.get(key)).toContain('\n')
+      expect(FILES.pt.get(key)).toContain('\n')
     }
   })
 })

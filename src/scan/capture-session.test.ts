@@ -93,7 +93,7 @@ describe('capture session', () => {
     ['deposited', []],
   ] as const)('end(%s) forgets the target and the scanned documents, picked files kept: %j', (how, kept) => {
     const session = useSessionStore();
-    session.selectedFolder = { id: 3, name: 'Achats' } as never;
+    session.selectedFolder = { id: 3, name: 'Achats' };
     const capture = capturing(1);
     capture.addFile(new File(['x'], 'a.pdf'));
     capture.addPages(capture.scanDocuments[0].id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anglePointsFromContour, clampToPicture, cornerRoles, cropOutputSize, downsizeSize, getDumbRectangle, scaleFrame, type Frame } from './crop-geometry';
+import { anglePointsFromContour, clampToPicture, cornerRoles, cropOutputSize, downsizeSize, getDumbRectangle, scaleFrame } from './crop-geometry';
 
 function permutations<T>(items: T[]): T[][] {
   if (items.length <= 1) return [items];
@@ -29,7 +29,7 @@ describe('cornerRoles', () => {
   it.each(permutations(corners).map((frame) => [frame.map((point) => `(${point.x},${point.y})`).join(' '), frame]))(
     'finds the same roles whatever the list order: %s',
     (_, frame) => {
-      expect(cornerRoles(frame as Frame)).toEqual(trapezoid);
+      expect(cornerRoles(frame)).toEqual(trapezoid);
     },
   );
 

@@ -255,7 +255,8 @@ export async function writePdf(sources: string[]): Promise<{ pdf: JsPdf; jpegs: 
   };
   let next = reading(0);
   for (let index = 0; index < paths.length; index++) {
-    picture = await (next as Promise<PdfPicture>);
+    const current = await (next as Promise<PdfPicture>);
+    picture = current;
     // The pause runs from here: the next picture is read and decoded meanwhile, not after it.
     const pausing = pause(PAGE_PAUSE_MS);
     next = reading(index + 1);

@@ -3,8 +3,6 @@ import type { Module } from '../api/types';
 /** The names of the firm's document store modules, reached from the navigation bar rather than the grid. */
 export const DOCUMENT_MODULE_NAMES: readonly string[] = Object.freeze(['documents', 'everial-ecm']);
 
-export type ModulesMode = 'is_mobile_app' | 'is_generic_mobile_app';
-
 export const isDocumentModule = (module: Module): boolean => DOCUMENT_MODULE_NAMES.includes(module.name);
 
 /** The company's modules without the document store ones, in the back end's order. */

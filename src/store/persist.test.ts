@@ -219,6 +219,21 @@ describe('the app stores', () => {
     expect(last('file')).toBe('{}');
   });
 
+  it('"main" keeps its three mode flags, written from the one mode and read back into it', async () => {
+    await Preferences.set({ key: 'main', value: JSON.stringify({ hasSeenIntro: true, stubMode: true, demoMode: false, reviewMode: true, token: 'review-token' }) });
+    const { storage } = recordingStorage();
+    installPlugin(storage);
+    const session = useSessionStore();
+    await session.restored;
+    expect(session.mode).toBe('review');
+    expect(Object.keys(session.$state)).not.toContain('stubMode');
+    session.activateDemoMode();
+    await settle();
+    const saved = JSON.parse((await preferences.get('main')) ?? '{}') as Record<string, unknown>;
+    expect(saved).toMatchObject({ stubMode: true, demoMode: true, reviewMode: false, token: 'review-token' });
+    expect(saved).not.toHaveProperty('mode');
+  });
+
   it('keep the kept fields after sign-out and reset the session', async () => {
     await Preferences.set({
       key: 'main',

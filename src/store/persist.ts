@@ -13,6 +13,12 @@ export interface PersistOptions {
    * deep reactivity, which would otherwise walk all of it at every change of the store.
    */
   raw?: readonly string[];
+  /**
+   * Saved members that the state holds in another form: each is written from the state, and the saved members are
+   * read back into the state by `read` rather than merged as they stand.
+   */
+  written?: Readonly<Record<string, (state: Record<string, unknown>) => unknown>>;
+  read?: (state: Record<string, unknown>, saved: Record<string, unknown>) => void;
   /** Called once, after a restore that found a saved value. */
   onRestored?: (store: PiniaPluginContext['store']) => void;
 }
@@ -50,7 +56,10 @@ export function mergeSaved(target: Plain, saved: Plain): void {
 export function savedRecord(state: Plain, options: PersistOptions): Plain {
   const names = options.include ?? Object.keys(state).filter((name) => !(options.exclude ?? []).includes(name));
   const record: Plain = {};
-  for (const name of names) record[name] = toRaw(state[name]);
+  for (const name of names) {
+    const write = options.written?.[name];
+    record[name] = write ? write(state) : toRaw(state[name]);
+  }
   return record;
 }
 
@@ -97,7 +106,7 @@ export function createPersistPlugin(storage: KeyValueStore) {
     const key = store.$id;
     let writes: Promise<unknown> = Promise.resolve();
     const save = () => {
-      const text = savedText(store.$state as Plain, persist);
+      const text = savedText(store.$state, persist);
       // Writes are chained so they start in the order of the saves; their outcome is ignored.
       writes = writes.then(() => storage.set(key, text)).catch(() => undefined);
     };
@@ -133,10 +142,12 @@ export function createPersistPlugin(storage: KeyValueStore) {
         return;
       }
       store.$patch((state) => {
-        mergeSaved(state as Plain, saved);
+        const written = persist.written ?? {};
+        mergeSaved(state, Object.fromEntries(Object.entries(saved).filter(([name]) => !Object.hasOwn(written, name))));
+        persist.read?.(state, saved);
         for (const name of persist.raw ?? []) {
-          const value = (state as Plain)[name];
-          if (value !== null && typeof value === 'object') (state as Plain)[name] = markRaw(toRaw(value));
+          const value = (state)[name];
+          if (value !== null && typeof value === 'object') (state)[name] = markRaw(toRaw(value));
         }
       });
       save();

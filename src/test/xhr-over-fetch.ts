@@ -61,7 +61,7 @@ export class FetchXMLHttpRequest extends Listeners {
 }
 
 /** Puts the browser globals that Resumable.js looks for on Node's global object. */
-export function installBrowserGlobals(target: Record<string, unknown> = globalThis as unknown as Record<string, unknown>) {
+export function installBrowserGlobals(target: Record<string, unknown> = globalThis) {
   target.window ??= target;
   target.FileList ??= class FileList {};
   target.XMLHttpRequest = FetchXMLHttpRequest;

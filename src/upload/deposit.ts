@@ -4,7 +4,7 @@ import { holdScreenAwake } from '../platform/keep-awake';
 import type { DocumentWithImages } from '../scan/document';
 import type { DocumentFile } from '../scan/document-file';
 import type { useSessionStore } from '../store/session';
-import type { UploadContext, UploadParameters } from './file-upload';
+import type { UploadContext } from './file-upload';
 import { shortenName } from './names';
 import type { Uploader } from './uploader';
 
@@ -15,28 +15,10 @@ export function sessionUploadContext(session: Session): UploadContext {
   return {
     baseUrl: config.narvo.api.baseUrl,
     token: () => session.token,
-    isSimulated: () => session.demoMode || session.reviewMode,
+    isSimulated: () => session.mode !== 'live',
     connectivity: deviceConnectivity(),
     holdAwake: holdScreenAwake,
   };
-}
-
-/** Where the deposit goes, while the firm, the company and the target folder are all chosen. */
-export type DepositTarget = Pick<UploadParameters, 'accountingFirmId' | 'vendorId' | 'folderId' | 'everialMode'>;
-
-/** The target folder: the chosen Everial quick folder for an Everial firm, else the chosen folder. */
-export function targetFolder(session: Session): { id: number; name: string } | null {
-  return (session.isEverial ? session.selectedEverialFolder : session.selectedFolder) ?? null;
-}
-
-export function depositTarget(session: Session): DepositTarget | null {
-  const firm = session.currentAccountingFirm;
-  const vendor = session.currentVendor;
-  const folder = targetFolder(session);
-  if (!firm || !vendor || !folder) return null;
-  const ids = [firm.id, vendor.id, folder.id];
-  if (ids.some((id) => id === null || id === undefined)) return null;
-  return { accountingFirmId: firm.id, vendorId: vendor.id, folderId: folder.id, everialMode: session.isEverial };
 }
 
 /** The deposit could not start: nothing was sent; `names` are the documents that were to go. */
@@ -73,7 +55,7 @@ export async function startDeposit(
   let handed = 0;
   made.forEach((result, index) => {
     const file = result.status === 'fulfilled' ? result.value : null;
-    const target = depositTarget(session);
+    const target = session.depositTarget;
     if (!file || !target) return;
     const name = items[index].name;
     if (uploader.uploadFile(file, { ...target, name, original_name: name, new_version: false, origin: 'mobile-app' })) handed += 1;

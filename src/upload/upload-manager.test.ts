@@ -138,9 +138,9 @@ describe('startDeposit', () => {
     const session = useSessionStore();
     session.$patch({
       token: 'token',
-      currentAccountingFirm: { id: 1, name: 'Cabinet', modules: [] } as never,
-      currentVendor: { id: 10, company: 'Société' } as never,
-      selectedFolder: { id: 20, name: 'Achats' } as never,
+      currentAccountingFirm: { id: 1, name: 'Cabinet', modules: [] },
+      currentVendor: { id: 10, company: 'Société' },
+      selectedFolder: { id: 20, name: 'Achats' },
     });
     return session;
   }

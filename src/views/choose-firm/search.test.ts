@@ -10,21 +10,25 @@ const ENTRIES = [
   entry(3, 'Atelier Martin', 'Cabinet Nord'),
   entry(4, 'SCI Les Tilleuls', 'Cabinet Nord'),
   entry(5, 'Martinez SARL', 'Cabinet Sud'),
+  entry(6, 'Société 7613', 'Cabinet Été'),
 ];
 
 const ids = (term: string) => filterVendors(ENTRIES, term).map((e) => e.id);
 
 describe('company search', () => {
   it.each([
-    ['an empty term lists every entry', '', [1, 2, 3, 4, 5]],
+    ['an empty term lists every entry', '', [1, 2, 3, 4, 5, 6]],
+    ['a term of spaces lists every entry', '   ', [1, 2, 3, 4, 5, 6]],
     ['a company name in any case', 'MARTIN', [1, 3, 5]],
     ['a firm name lists all of its companies', 'nord', [3, 4]],
     ['a term found in the middle of a word', 'illeul', [4]],
-    ['accents are kept: a term without them misses an accented name', 'cafe', []],
-    ['the accented term finds it', 'CAFÉ', [2]],
-    ['a trailing space is part of the term: only names where a space follows', 'martin ', []],
-    ['a trailing space after a word followed by one', 'atelier ', [3]],
-    ['a leading space is part of the term', ' martin', [1, 3]],
+    ['a term without accents finds an accented name', 'societe 7613', [6]],
+    ['in capitals without accents', 'SOCIETE', [6]],
+    ['with accents and the space a phone keyboard adds', 'Société 7613 ', [6]],
+    ['an accented term finds a name written without them', 'café', [2]],
+    ['an accented firm name, typed plain', 'cabinet ete', [6]],
+    ['spaces around the term are not part of it', '  martin  ', [1, 3, 5]],
+    ['a space inside the term is', 'atelier m', [3]],
     ['words are not split', 'martin cabinet', []],
     ['a term that matches nothing', 'zzz', []],
   ])('%s', (_, term, expected) => {
@@ -34,7 +38,7 @@ describe('company search', () => {
   it('keeps the given order and does not change the entries', () => {
     const before = structuredClone(ENTRIES);
     const found = filterVendors(ENTRIES, 'cabinet');
-    expect(found.map((e) => e.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(found.map((e) => e.id)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(found).not.toBe(ENTRIES);
     expect(ENTRIES).toEqual(before);
   });

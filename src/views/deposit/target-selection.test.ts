@@ -193,6 +193,22 @@ describe('deposit target selection', () => {
     expect(openCamera).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a sub-folder with sub-folders shows them', 20, '2025', ['2025', DROP, 'B', 'A'], false],
+    ['a sub-folder without any opens the camera, as its tap would have', 21, '2026', ['2026', DROP], true],
+  ])('trying a failed level again: %s, its parent unchanged', async (_, id, name, shown, opens) => {
+    backend([id]);
+    const session = signedInSession();
+    const { tap, names, walk, openCamera } = setup(session);
+    await tap('Achats');
+    await expect(tap(name)).rejects.toBeTruthy();
+    backend();
+    await walk.reloadLevel();
+    expect(names()).toEqual(shown);
+    expect(session.selectedFolder?.parent?.id).toBe(2);
+    expect(openCamera).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+
   it('does not change the records the store lists when a folder is chosen below another', async () => {
     backend();
     const session = signedInSession();

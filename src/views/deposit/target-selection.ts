@@ -18,7 +18,7 @@ export type TargetEntry = (FolderNode | Quickfolder) & {
 /** The folder record an entry stands for, without the list's own fields. */
 export function recordOf(entry: TargetEntry): FolderNode {
   const { isAddedItem: _added, action: _action, ...record } = entry;
-  return record as FolderNode;
+  return record;
 }
 
 const asEntry = (record: FolderNode | Quickfolder): TargetEntry => ({ ...record, isAddedItem: false, action: 'select' });
@@ -36,9 +36,8 @@ export const isSubFolderSelection = (session: SessionStore) => hasQuickfolderSel
  */
 export function targetEntries(session: SessionStore, dropAtRootName: string, now: number = Date.now()): TargetEntry[] {
   if (!hasFolderSelection(session)) return sortFolders(session.currentQuickfolders, now).map(asEntry);
-  const shown = session.isEverial ? session.selectedEverialFolder : session.selectedFolder;
   return [
-    { id: BACK_TO_PARENT_ID, name: shown?.name ?? '', isAddedItem: true, action: 'back-to-parent' },
+    { id: BACK_TO_PARENT_ID, name: session.targetFolderName, isAddedItem: true, action: 'back-to-parent' },
     { id: DROP_AT_ROOT_ID, name: dropAtRootName, isAddedItem: true, action: 'open-camera' },
     ...sortFolders(session.currentSubfolders, now).map(asEntry),
   ];
@@ -50,11 +49,14 @@ export function targetEntries(session: SessionStore, dropAtRootName: string, now
  */
 export function createTargetWalk(session: SessionStore, openCamera: () => void) {
   let previousSelectedFolder: FolderNode | null = null;
+  // Whether the last step went down to a sub-folder (rather than choosing a quick folder).
+  let steppedToSubfolder = false;
 
   /** Chooses an entry: a quick folder at the first level, a sub-folder below (going up when told so). */
   async function selectEntry(entry: TargetEntry | FolderNode, goingUp = false): Promise<void> {
     const record = 'action' in entry ? recordOf(entry as TargetEntry) : entry;
-    if (isSubFolderSelection(session)) {
+    steppedToSubfolder = isSubFolderSelection(session);
+    if (steppedToSubfolder) {
       if (goingUp) {
         await session.selectFolder(record);
       } else {
@@ -65,6 +67,15 @@ export function createTargetWalk(session: SessionStore, openCamera: () => void) 
     } else {
       await session.selectQuickfolder(record as unknown as Quickfolder);
     }
+  }
+
+  /**
+   * Loads the selected folder's level again, after it failed: the folder is already selected, so only its
+   * sub-folders are asked for; a sub-folder without any then opens the camera, as its tap would have.
+   */
+  async function reloadLevel(): Promise<void> {
+    await session.loadSubfolders();
+    if (steppedToSubfolder && session.currentSubfolders.length === 0) openCamera();
   }
 
   /** Goes up one level, or back to the quick folders from the first one. */
@@ -98,5 +109,5 @@ export function createTargetWalk(session: SessionStore, openCamera: () => void) 
     }
   }
 
-  return { selectEntry, backToParent, run, demoWalk };
+  return { selectEntry, backToParent, run, reloadLevel, demoWalk };
 }

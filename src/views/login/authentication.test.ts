@@ -51,13 +51,14 @@ function setup(options: Options = {}) {
 }
 
 const step = (result: StepResult) => vi.fn(async () => result);
+const SIGNED_IN: StepResult = { kind: 'signed-in' };
 const error = (key: CatalogueKey, count?: number): LoginState => ({ step: 'error', text: count === undefined ? { key } : { key, count } });
 const idle: LoginState = { step: 'idle' };
 
 describe('authentication procedure', () => {
   it('signs in through the four loading texts, in order, then goes home', async () => {
     const s = setup();
-    await s.authenticate(step(true), true);
+    await s.authenticate(step(SIGNED_IN), true);
     expect(s.loadingTexts).toEqual([AUTHENTICATING, 'login.messages.success', 'login.messages.checking-access', 'login.messages.access-ok']);
     expect(s.goHome).toHaveBeenCalledOnce();
     expect(s.state.value).toEqual(idle);
@@ -65,8 +66,8 @@ describe('authentication procedure', () => {
   });
 
   it.each<[string, StepResult, boolean]>([
-    ['a refused sign-in', SIGN_IN_INVALID, true],
-    ['a refusal without text', false, false],
+    ['a refused sign-in', { kind: 'refused', text: SIGN_IN_INVALID }, true],
+    ['a resume without a token, errors shown', { kind: 'no-token' }, false],
   ])('%s ends on the wrong-credentials error, with the session cleared', async (_, result, checksAccess) => {
     // The access check that follows a refusal fails for want of a token.
     const s = setup();
@@ -84,7 +85,7 @@ describe('authentication procedure', () => {
     // The access check runs with the token still held: an error shown before it would clear the token and end on
     // the wrong-credentials message instead.
     const s = setup({ firms: [] });
-    await s.authenticate(step(NO_ACCESS), showErrors);
+    await s.authenticate(step({ kind: 'no-access', text: NO_ACCESS }), showErrors);
     expect(s.session.logout).toHaveBeenCalledOnce();
     expect(s.session.clear).toHaveBeenCalled();
     expect(s.state.value).toEqual(error('login.errors.no-resources'));
@@ -95,20 +96,29 @@ describe('authentication procedure', () => {
   it('a sign-out that fails on the back end still ends the session here', async () => {
     const s = setup({ firms: [] });
     vi.mocked(s.session.logout).mockRejectedValueOnce({ error: 'offline' });
-    await s.authenticate(step(true), true);
+    await s.authenticate(step(SIGNED_IN), true);
     expect(s.session.clear).toHaveBeenCalled();
     expect(s.state.value).toEqual(error('login.errors.no-resources'));
   });
 
-  it.each([
-    ['the step fails', { stepFails: true }],
-    ['loading the firms fails', { loadFails: true }],
-    ['going home fails', { homeFails: true }],
-  ])('when %s, the sign-in path shows the wrong-credentials error', async (_, options: Options) => {
+  it.each<[string, Options, unknown, CatalogueKey]>([
+    ['the step fails with a refusal record', { stepFails: true }, { error: 'invalid_credentials' }, 'login.errors.invalid-email-password'],
+    ['loading the firms is refused', { loadFails: true }, null, 'login.errors.invalid-email-password'],
+    ['going home fails', { homeFails: true }, null, 'login.errors.invalid-email-password'],
+    ['the back end cannot be reached', { stepFails: true }, new TypeError('Failed to fetch'), 'login.errors.unreachable'],
+    ['the back end answers with a page that is not JSON', { stepFails: true }, new SyntaxError('Unexpected token <'), 'login.errors.unreachable'],
+  ])('when %s, the sign-in path shows its own error', async (_, options, failure, key) => {
     const s = setup(options);
-    const failing = options.stepFails ? vi.fn(async (): Promise<StepResult> => Promise.reject(new TypeError('offline'))) : step(true);
+    const failing = options.stepFails ? vi.fn(async (): Promise<StepResult> => Promise.reject(failure)) : step(SIGNED_IN);
     await s.authenticate(failing, true);
-    expect(s.state.value).toEqual(error('login.errors.invalid-email-password'));
+    expect(s.state.value).toEqual(error(key));
+  });
+
+  it('a sign-in that could not reach the back end says so, without checking access', async () => {
+    const s = setup();
+    await s.authenticate(step({ kind: 'unreachable' }), true);
+    expect(s.state.value).toEqual(error('login.errors.unreachable'));
+    expect(s.session.loadAccountingFirms).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -121,8 +131,8 @@ describe('authentication procedure', () => {
   });
 
   it.each<[string, StepResult, number]>([
-    ['no token held', false, 0],
-    ['a token the back end refused', SESSION_INVALID, 1],
+    ['no token held', { kind: 'no-token' }, 0],
+    ['a token the back end refused', { kind: 'refused', text: SESSION_INVALID }, 1],
   ])('the resume path shows nothing with %s', async (_, result, loads) => {
     const s = setup({ loadFails: true });
     await s.authenticate(step(result), false);
@@ -139,7 +149,7 @@ describe('authentication procedure', () => {
     const first = s.authenticate(slow, true);
     expect(s.state.value).toEqual({ step: 'loading', text: { fixed: AUTHENTICATING } });
     await s.authenticate(slow, true);
-    finish(true);
+    finish(SIGNED_IN);
     await first;
     expect(slow).toHaveBeenCalledOnce();
     expect(s.goHome).toHaveBeenCalledOnce();

@@ -1,8 +1,8 @@
 // The sign-in screen's procedures: sign-in and session resume, the access check and the password reset.
 // They move the screen's one state and call the session store; the screen only wires them to its controls.
-import { retryAfterSeconds } from '../../api/client';
+import { isUnreachable, retryAfterSeconds } from '../../api/client';
 import type { CatalogueKey } from '../../i18n/catalogue';
-import { NO_ACCESS, SESSION_INVALID, SIGN_IN_INVALID, type CheckLoginResult, type LoginResult } from '../../store/session';
+import type { CheckLoginResult, LoginResult } from '../../store/session';
 
 /** Text shown while the credentials or the token are checked, the same in every language. */
 export const AUTHENTICATING = 'Authentification...';
@@ -13,39 +13,20 @@ export type LoginText = { key: CatalogueKey; count?: number } | { fixed: typeof 
 /** Where the screen stands: nothing under way, a procedure loading with its text, or an error under the fields. */
 export type LoginState = { step: 'idle' } | { step: 'loading'; text: LoginText } | { step: 'error'; text: LoginText };
 
-/** The result of a sign-in step, by tag. */
-export type SignInOutcome = 'ok' | 'refused' | 'no-access' | 'session-invalid' | 'no-session';
+/** The error that a back end out of reach (or failing) gets: not a wrong password, and worth trying again. */
+export const UNREACHABLE_ERROR: CatalogueKey = 'login.errors.unreachable';
 
 /**
- * The session store answers a sign-in step with the texts of its contract (in French); this tells them apart.
- * `false` is what the resume check gives when no token is held.
+ * What each result of a sign-in step leads to: the error shown when errors are to be shown, and whether the access
+ * check follows. A user without firms is told so by the access check, which also ends the session on the back end.
+ * After a refusal the session is cleared with the error, so the access check that follows fails for want of a token.
  */
-export function signInOutcome(result: LoginResult | CheckLoginResult): SignInOutcome {
-  switch (result) {
-    case true:
-      return 'ok';
-    case false:
-      return 'no-session';
-    case NO_ACCESS:
-      return 'no-access';
-    case SESSION_INVALID:
-      return 'session-invalid';
-    case SIGN_IN_INVALID:
-      return 'refused';
-  }
-}
-
-/**
- * What each result leads to: the error shown when errors are to be shown, and whether the access check follows.
- * A user without firms is told so by the access check, which also ends the session on the back end. After a
- * refusal the session is cleared with the error, so the access check that follows fails for want of a token.
- */
-export const SIGN_IN_OUTCOMES: Readonly<Record<SignInOutcome, { error: CatalogueKey | null; checksAccess: boolean }>> = {
-  ok: { error: null, checksAccess: true },
+export const SIGN_IN_OUTCOMES: Readonly<Record<(LoginResult | CheckLoginResult)['kind'], { error: CatalogueKey | null; checksAccess: boolean }>> = {
+  'signed-in': { error: null, checksAccess: true },
   'no-access': { error: null, checksAccess: true },
   refused: { error: 'login.errors.invalid-email-password', checksAccess: true },
-  'session-invalid': { error: 'login.errors.invalid-email-password', checksAccess: true },
-  'no-session': { error: 'login.errors.invalid-email-password', checksAccess: false },
+  'no-token': { error: 'login.errors.invalid-email-password', checksAccess: false },
+  unreachable: { error: UNREACHABLE_ERROR, checksAccess: false },
 };
 
 /** What the procedures need from the session store. */
@@ -105,9 +86,9 @@ export function createLoginProcedures({ state, session, goHome, rendered = async
     if (loading()) return;
     showLoading({ fixed: AUTHENTICATING });
     try {
-      const outcome = signInOutcome(await step());
-      const { error, checksAccess } = SIGN_IN_OUTCOMES[outcome];
-      if (outcome === 'ok') {
+      const { kind } = await step();
+      const { error, checksAccess } = SIGN_IN_OUTCOMES[kind];
+      if (kind === 'signed-in') {
         showLoading({ key: 'login.messages.success' });
         // The access check changes the text at once: let this one reach the screen first.
         await rendered();
@@ -120,6 +101,7 @@ export function createLoginProcedures({ state, session, goHome, rendered = async
       // Told apart from a wrong password, so that the user waits instead of trying again at once.
       const seconds = retryAfterSeconds(failure);
       if (seconds !== null) showError('login.errors.too-many-attempts', seconds);
+      else if (isUnreachable(failure)) showError(UNREACHABLE_ERROR);
       else showError('login.errors.invalid-email-password');
     } finally {
       endLoading();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { locationRootName, progressionDisplay, type DepositFigures } from './progression-state';
+import { progressionDisplay, type DepositFigures } from './progression-state';
 
 const figures = (overrides: Partial<DepositFigures> = {}): DepositFigures => ({
   startFailed: false,
@@ -55,15 +55,5 @@ describe('progressionDisplay', () => {
     expect(display.title).toBe(`upload.messages.${title}`);
     expect([display.details, display.bar, display.failures]).toEqual([details, bar, failures]);
     expect([display.buttonsEnabled, display.buttonsOpacity]).toEqual([enabled, opacity]);
-  });
-});
-
-describe('locationRootName', () => {
-  it.each([
-    ['Achats', 'Achats', ' '],
-    ['Mars 2025', 'Achats', 'Achats'],
-    ['Mars 2025', undefined, ''],
-  ])('folder %s under quick folder %s gives "%s"', (folder, quickfolder, root) => {
-    expect(locationRootName(folder, quickfolder)).toBe(root);
   });
 });

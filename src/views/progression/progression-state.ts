@@ -61,9 +61,3 @@ export function progressionDisplay(figures: DepositFigures): ProgressionDisplay 
     buttonsOpacity: failing ? 1 : figures.uploadedPercentage,
   };
 }
-
-/** The quick folder's name above the folder's, when they differ: a blank when they are the same. */
-export function locationRootName(folderName: string, quickfolderName: string | undefined): string {
-  if (quickfolderName !== undefined && folderName === quickfolderName) return ' ';
-  return quickfolderName ?? '';
-}
