@@ -54,13 +54,13 @@ try {
   // Handed over as the camera plugin hands them, base64 text, fetched so that no copy stays in the page's scripts.
   await page.route('**/bench-photograph/*', (route) => route.fulfill({ contentType: 'text/plain', body: photographs[Number(route.request().url().split('/').pop())] }));
   await page.evaluate(async (pages) => {
-    const root = document.querySelector('#mobileapp') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, any> } } } } };
+    const root = document.querySelector('#mobileapp') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, { photoTarget(): string; takePhoto(target: string, source: string): void; keepPicture(source: string): Promise<string> }> } } } } };
     const stores = root.__vue_app__.config.globalProperties.$pinia._s;
     for (let index = 0; index < pages; index++) {
       const base64 = await (await fetch(`/bench-photograph/${index}`)).text();
-      const target = stores.get('scan').photoTarget();
-      const address = await stores.get('kept').keepPicture(`data:image/jpeg;base64,${base64}`);
-      stores.get('scan').takePhoto(target, address);
+      const target = stores.get('scan')!.photoTarget();
+      const address = await stores.get('kept')!.keepPicture(`data:image/jpeg;base64,${base64}`);
+      stores.get('scan')!.takePhoto(target, address);
     }
   }, PAGES);
   await page.getByRole('status', { name: `${PAGES} pages` }).waitFor();

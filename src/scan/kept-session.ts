@@ -1,10 +1,9 @@
 import { defineStore } from 'pinia';
 import { markRaw, watch, type WatchStopHandle } from 'vue';
-import type { FolderNode } from '../api/types';
 import { deviceStore, type Owner } from '../platform/device-store';
 import { useSessionStore } from '../store/session';
 import { useCaptureSession } from './capture-session';
-import { CaptureKeeping, type KeepableDocument } from './capture-keeping';
+import { CaptureKeeping } from './capture-keeping';
 import { CaptureKeeper, pendingDocuments, type KeptTarget } from './kept-capture';
 
 /**
@@ -23,13 +22,15 @@ const sameOwner = (a: Owner | null, b: Owner | null) => !!a && !!b && a.userId =
 
 let stopWatching: WatchStopHandle | null = null;
 
+const idle = (): KeptPhase => ({ kind: 'idle' });
+
 /**
  * The capture session kept on the device for the signed-in user's current company: written as it changes, brought
  * back after a restart once the user says so, removed when the user discards it or signs out.
  */
 export const useKeptCapture = defineStore('kept', {
   state: () => ({
-    phase: { kind: 'idle' } as KeptPhase,
+    phase: idle(),
     owner: null as Owner | null,
     keeping: null as CaptureKeeping | null,
     /** Documents continued whose folder had gone: the target selection leads back to them once one is chosen. */
@@ -93,7 +94,7 @@ export const useKeptCapture = defineStore('kept', {
       if (!keeping) return;
       stopWatching?.();
       const save = () => {
-        void keeping.save(capture.documents as readonly KeepableDocument[], targetOf(session)).catch(() => undefined);
+        void keeping.save(capture.documents, targetOf(session)).catch(() => undefined);
       };
       stopWatching = watch([() => capture.documents, () => session.selectedQuickfolder, () => session.selectedFolder, () => session.selectedEverialFolder], save, { deep: true });
       save();
@@ -186,7 +187,7 @@ async function chooseTarget(target: KeptTarget | null): Promise<ContinueWay> {
   if (!target || !quick) return 'target';
   try {
     await session.selectQuickfolder(quick);
-    if (target.folder && target.folder.id !== quick.folder.id) await session.selectFolder({ id: target.folder.id, name: target.folder.name } as FolderNode, quick.folder);
+    if (target.folder && target.folder.id !== quick.folder.id) await session.selectFolder({ id: target.folder.id, name: target.folder.name }, quick.folder);
     return 'upload';
   } catch {
     session.clearSelectedQuickfolder();
