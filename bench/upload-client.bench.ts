@@ -1,6 +1,7 @@
 // The app's uploads in Chromium against the local back end: the MD5 of a 512 MiB picked file against md5sum, a
-// 256 MiB deposit (chunks and confirmation) against curl posting the same bytes, and the page's JS heap while a
-// 1 GiB file is deposited. Long tasks on the page are counted meanwhile.
+// 256 MiB deposit (chunks and confirmation) against curl posting the same bytes, the delay from the last chunk's
+// answer to the confirmation, and the page's JS heap while a 1 GiB file is deposited. Long tasks on the page are
+// counted meanwhile.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
@@ -78,6 +79,10 @@ async function deposit(page: Page, path: string): Promise<number> {
     await session.selectFolder(session.currentSubfolders.find((node) => node.id === target.folderId)!, quickfolder.folder);
     stores.scan().addFile(document.querySelector<HTMLInputElement>('#bench-file')!.files![0]);
   }, TARGET);
+  await page.evaluate(() => {
+    performance.clearResourceTimings();
+    performance.setResourceTimingBufferSize(10_000);
+  });
   const started = Date.now();
   await page.evaluate(() => {
     const app = (document.querySelector('#mobileapp') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(path: string): void } } } } }).__vue_app__;
@@ -85,6 +90,23 @@ async function deposit(page: Page, path: string): Promise<number> {
   });
   await page.waitForFunction(() => [...document.querySelectorAll('h1')].some((h) => h.textContent === 'Deposit completed'), null, { timeout: 600_000, polling: 50 });
   return (Date.now() - started) / 1000;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * Where a deposit's time went, in milliseconds of the page's clock: the chunks (first request out to last answer in)
+ * and the wait from the last chunk's answer to the start of the versions request (the confirmation's first).
+ */
+function depositTimings(page: Page): Promise<{ chunks: number; confirmationDelay: number }> {
+  return page.evaluate((folderId) => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const chunks = entries.filter((entry) => new URL(entry.name).pathname.endsWith(`/folders/${folderId}/document`));
+    const versions = entries.find((entry) => new URL(entry.name).pathname.endsWith('/versions'));
+    if (!versions || chunks.length === 0) throw new Error('No chunk or versions request was timed');
+    const lastAnswer = Math.max(...chunks.map((entry) => entry.responseEnd));
+    return { chunks: lastAnswer - Math.min(...chunks.map((entry) => entry.startTime)), confirmationDelay: versions.startTime - lastAnswer };
+  }, TARGET.folderId);
 }
 
 function curlUpload(baseUrl: string, token: string, path: string, size: number): Promise<number> {
@@ -146,14 +168,29 @@ try {
   console.log(`upload-client long tasks over 50 ms while hashing: ${hashLong.filter((ms) => ms > 50).length} (target 0; longest ${Math.max(0, ...hashLong).toFixed(0)} ms)`);
   rmSync(md5File);
 
-  // 256 MiB deposited through the progression screen, chunks and confirmation, against curl posting the same bytes.
+  // 256 MiB deposited through the progression screen, chunks and confirmation, against curl posting the same bytes:
+  // five pairs, each curl then deposit, so that both meet the same state of the machine; medians.
   const depositFile = makeFile('deposit.bin', 256 * MiB);
-  const curl = Math.min(await curlUpload(app.url, token, depositFile, 256 * MiB), await curlUpload(app.url, token, depositFile, 256 * MiB));
+  const curls: number[] = [];
+  const deposits: number[] = [];
+  const confirmationDelays: number[] = [];
+  const chunkSeconds: number[] = [];
   await longTasks(page);
-  const deposits = [await deposit(page, depositFile), await deposit(page, depositFile)];
+  for (let pair = 0; pair < 5; pair++) {
+    curls.push(await curlUpload(app.url, token, depositFile, 256 * MiB));
+    deposits.push(await deposit(page, depositFile));
+    const timings = await depositTimings(page);
+    confirmationDelays.push(timings.confirmationDelay);
+    chunkSeconds.push(timings.chunks / 1000);
+  }
   const depositLong = await longTasks(page);
+  const curl = median(curls);
+  const depositSeconds = median(deposits);
   console.log(
-    `upload-client deposit 256 MiB speed vs curl: ${(curl / Math.min(...deposits)).toFixed(2)} x (target ≥ 0.5; deposit ${Math.min(...deposits).toFixed(2)} s with its confirmation, curl ${curl.toFixed(2)} s, best of 2)`,
+    `upload-client deposit 256 MiB speed vs curl: ${(curl / depositSeconds).toFixed(2)} x (target ≥ 1.0; deposit ${depositSeconds.toFixed(2)} s from the screen's opening to "Deposit completed", of which chunks ${median(chunkSeconds).toFixed(2)} s; curl -F ${curl.toFixed(2)} s; medians of 5 alternated pairs)`,
+  );
+  console.log(
+    `upload-client confirmation asked after the last chunk's answer: ${median(confirmationDelays).toFixed(0)} ms (target ≤ 100 ms; median of 5, worst ${Math.max(...confirmationDelays).toFixed(0)} ms; anchor: the last chunk's answer in the same page)`,
   );
   console.log(`upload-client long tasks over 50 ms while depositing: ${depositLong.filter((ms) => ms > 50).length} (longest ${Math.max(0, ...depositLong).toFixed(0)} ms)`);
   rmSync(depositFile);

@@ -15,6 +15,8 @@ export interface DepositContent {
   scanned?: Array<{ name: string; pages: Array<{ color: string } | { source: string }> }>;
   /** Picked files: paths on disk, taken through a file input as the phone's file chooser would give them. */
   picked?: string[];
+  /** Whether the test folder is chosen as the deposit's target (by default it is); the company always is. */
+  withFolder?: boolean;
 }
 
 /** Signs in, chooses the test folder, puts the documents in the stores and opens the progression screen; returns the token. */
@@ -36,7 +38,7 @@ export async function openDeposit(page: Page, request: APIRequestContext, conten
   }
 
   await page.evaluate(
-    async ({ target, scanned }) => {
+    async ({ target, scanned, withFolder }) => {
       const hooks = window.__narvoTest;
       if (!hooks) throw new Error('This build has no test hooks');
       const session = hooks.stores.main();
@@ -44,12 +46,15 @@ export async function openDeposit(page: Page, request: APIRequestContext, conten
       const vendor = session.vendors.find((candidate) => candidate.id === target.vendorId);
       if (!vendor) throw new Error('No such company');
       await session.selectVendor(vendor);
+      if (!withFolder) session.clearSelectedFolder();
       const quickfolder = session.currentQuickfolders.find((candidate) => candidate.id === target.quickfolderId);
       if (!quickfolder) throw new Error('No such quick folder');
-      await session.selectQuickfolder(quickfolder);
-      const folder = session.currentSubfolders.find((node) => node.id === target.folderId);
-      if (!folder) throw new Error('No such folder');
-      await session.selectFolder(folder, quickfolder.folder);
+      if (withFolder) {
+        await session.selectQuickfolder(quickfolder);
+        const folder = session.currentSubfolders.find((node) => node.id === target.folderId);
+        if (!folder) throw new Error('No such folder');
+        await session.selectFolder(folder, quickfolder.folder);
+      }
 
       for (const document of scanned) {
         const sources = document.pages.map((page) => {
@@ -70,7 +75,7 @@ export async function openDeposit(page: Page, request: APIRequestContext, conten
       const app = (window.document.querySelector('#mobileapp') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(path: string): unknown } } } } }).__vue_app__;
       app.config.globalProperties.$router.push('/progression');
     },
-    { target: TARGET, scanned: content.scanned ?? [] },
+    { target: TARGET, scanned: content.scanned ?? [], withFolder: content.withFolder ?? true },
   );
   await expect(page).toHaveURL(/\/progression$/);
   return token;

@@ -214,6 +214,29 @@ test.describe('image editing screen', () => {
     expect((await readPicture(page, previous)).digest).toBe(originalDigest);
   });
 
+  for (const name of ['Rotate', 'Mirror'] as const) {
+    test(`a ${name.toLowerCase()} that fails says so and leaves the page, the tools and the page switcher working`, async ({ page, request }) => {
+      await openEditor(page, request, [{ width: 216, height: 384 }, { width: 300, height: 200 }]);
+      const original = await shownPicture(page);
+      // The next read of a page's picture fails, as a lost file would.
+      await page.evaluate(() => {
+        const fetchOnce = window.fetch;
+        window.fetch = () => {
+          window.fetch = fetchOnce;
+          return Promise.reject(new TypeError('Failed to fetch'));
+        };
+      });
+      await tool(page, name).click();
+      await expect(page.locator('ion-toast').getByText('The page could not be changed. Try again.')).toBeVisible();
+      await expect(tool(page, name)).toBeEnabled();
+      expect((await shownPicture(page)).src).toBe(original.src);
+      await visiblePage(page).getByRole('button', { name: 'Next page' }).click();
+      await expect(visiblePage(page).getByText('Page 2 / 2')).toBeVisible();
+      await tool(page, 'Rotate').click();
+      await expect.poll(async () => (await shownPicture(page)).size).toEqual([200, 300]);
+    });
+  }
+
   test('a second tap while a rotation runs is ignored, and the size comes from the page image, not the shown picture', async ({ page, request }) => {
     await openEditor(page, request, [{ width: 216, height: 384 }, { width: 300, height: 200 }]);
     // Two taps in the same moment: one quarter-turn, not a half-turn.

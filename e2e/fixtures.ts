@@ -38,13 +38,16 @@ export const test = base;
 export { expect };
 
 /**
- * Waits until the shown page has finished its transition. A click inside a frame is aimed from where the
- * frame was a moment before: on a page still sliding in, it can land beside its target.
+ * Waits until the shown page has finished its transition and takes presses. A click inside a frame is aimed from
+ * where the frame was a moment before: on a page still sliding in, it can land beside its target.
  */
 export async function pageSettled(page: Page): Promise<void> {
+  // A screen that has just come in takes presses a moment later (class "screen-settling" until then).
   await expect
-    .poll(() => visiblePage(page).evaluate((element) => `${getComputedStyle(element).transform} ${getComputedStyle(element).opacity}`))
-    .toBe('none 1');
+    .poll(() =>
+      visiblePage(page).evaluate((element) => `${getComputedStyle(element).transform} ${getComputedStyle(element).opacity} ${getComputedStyle(element).pointerEvents}`),
+    )
+    .toBe('none 1 auto');
 }
 
 /**

@@ -137,10 +137,17 @@ test.describe('upload screen', () => {
     await expect(page).toHaveURL(/\/upload$/);
   });
 
-  test('closing the header discards the scanned documents but keeps the picked files', async ({ page, request }) => {
-    await openUpload(page, request, [{ name: 'Scan', pages: 1 }]);
+  test('closing the header asks, then discards the scanned documents but keeps the picked files', async ({ page, request }) => {
+    await openUpload(page, request, [{ name: 'Scan', pages: 1 }, { name: 'Ticket', pages: 2 }, { name: 'Reçu', pages: 1 }]);
     await addPickedFiles(page, [{ name: 'report.pdf', text: '%PDF-1.4' }]);
-    await visiblePage(page).getByRole('button', { name: 'Close' }).click();
+    const close = visiblePage(page).getByRole('button', { name: 'Close' });
+    const confirm = page.getByRole('alertdialog', { name: 'Discard 3 documents?' });
+    await close.click();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect(confirm).toBeHidden();
+    expect(await storedDocuments(page)).toEqual({ scanned: [['Scan', 1], ['Ticket', 2], ['Reçu', 1]], picked: ['report.pdf'] });
+    await close.click();
+    await confirm.getByRole('button', { name: 'Discard' }).click();
     await expect(page).toHaveURL(/\/home$/);
     await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
     expect(await storedDocuments(page)).toEqual({ scanned: [], picked: ['report.pdf'] });

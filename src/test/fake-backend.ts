@@ -8,7 +8,12 @@ export interface RecordedRequest {
   init: RequestInit;
 }
 
-export type Reply = { status?: number; body?: unknown; raw?: string } | ((request: RecordedRequest) => { status?: number; body?: unknown; raw?: string });
+type Answer = { status?: number; body?: unknown; raw?: string };
+/** An answer, or a function of the request giving one (it may hold the answer back). */
+export type Reply = Answer | ((request: RecordedRequest) => Answer | Promise<Answer>);
+
+/** A JSON body as sent; any other body (a chunk's form) as it is. */
+const parseBody = (body: RequestInit['body']): unknown => (typeof body === 'string' ? (body ? JSON.parse(body) : undefined) : (body ?? undefined));
 
 /**
  * Stands in for the network: answers each request by the first route whose pattern matches "METHOD path?query",
@@ -19,12 +24,12 @@ export function fakeBackend(routes: Array<[RegExp, Reply]>) {
   const fetch = vi.fn(async (input: string | URL | Request, init: RequestInit = {}) => {
     const url = String(input);
     const headers = { ...(init.headers as Record<string, string> | undefined) };
-    const request: RecordedRequest = { url, method: init.method ?? 'GET', headers, init, body: init.body ? JSON.parse(String(init.body)) : undefined };
+    const request: RecordedRequest = { url, method: init.method ?? 'GET', headers, init, body: parseBody(init.body) };
     requests.push(request);
     const path = url.replace(/^https?:\/\/[^/]+/, '');
     const route = routes.find(([pattern]) => pattern.test(`${request.method} ${path}`));
     if (!route) return new Response(JSON.stringify({ message: 'Not found' }), { status: 404 });
-    const reply = typeof route[1] === 'function' ? route[1](request) : route[1];
+    const reply = typeof route[1] === 'function' ? await route[1](request) : route[1];
     const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
     return new Response(text, { status: reply.status ?? 200 });
   });

@@ -1,5 +1,6 @@
 import Resumable from 'resumablejs';
 import type { Connectivity } from '../platform/connectivity';
+import { CHUNK_MAX_RESENDS, FINAL_STATUSES, resendDelay } from './retry-policy';
 
 /** What a chunk client is built with. */
 export interface ChunkClientOptions {
@@ -36,16 +37,6 @@ export interface ChunkClientEvents {
   error: () => void;
 }
 
-/** Resends of one chunk before the client gives up on the file; failures while offline or away are not counted. */
-export const CHUNK_MAX_RESENDS = 12;
-/** The longest wait between two resends of a chunk. */
-export const CHUNK_MAX_RETRY_DELAY = 10_000;
-/**
- * Answers that a resend cannot change: the back end refuses the chunk or the upload. Everything else (no answer,
- * 408, 409 while another copy of the chunk is being received, 429, 5xx) is resent.
- */
-export const CHUNK_FINAL_STATUSES = [400, 401, 403, 404, 410, 413, 415, 422];
-
 // The parts of Resumable.js's chunk and file objects that the client steers; its typings leave them out.
 interface ResumableChunkInternals {
   offset: number;
@@ -66,11 +57,6 @@ interface ResumableFileInternals {
   progress: () => number;
   retry: () => void;
   isComplete: () => boolean;
-}
-
-/** The wait before resend number `resend` (1 for the first): the base wait, doubled each time, within a bound. */
-export function resendDelay(base: number, resend: number): number {
-  return Math.min(base * 2 ** Math.max(0, resend - 1), Math.max(base, CHUNK_MAX_RETRY_DELAY));
 }
 
 interface ChunkState {
@@ -116,7 +102,7 @@ export class ChunkClient {
       simultaneousUploads: options.simultaneousUploads,
       chunkRetryInterval: options.retryDelay,
       maxChunkRetries: CHUNK_MAX_RESENDS,
-      permanentErrors: CHUNK_FINAL_STATUSES,
+      permanentErrors: [...FINAL_STATUSES],
       testChunks: false,
       throttleProgressCallbacks: 0.25,
       generateUniqueIdentifier: () => options.identifier,

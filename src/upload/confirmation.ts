@@ -1,4 +1,5 @@
 import { whenOnline, type Connectivity } from '../platform/connectivity';
+import { classifyStatus, CONTROL_ATTEMPTS, CONTROL_TIMEOUT_MS, controlDelay } from './retry-policy';
 
 /** What the follow-up requests of an upload need: where the back end is, the token at the time of each call. */
 export interface ControlContext {
@@ -7,22 +8,25 @@ export interface ControlContext {
   connectivity: Connectivity;
 }
 
-/** How long a follow-up request may go unanswered before it counts as lost. */
-export const CONTROL_TIMEOUT_MS = 30_000;
-/** Times a follow-up request is sent while the back end gives no usable answer (offline waits not counted). */
-export const CONTROL_ATTEMPTS = 4;
-/** The wait before the second sending; doubled before each further one. */
-export const CONTROL_RETRY_DELAY_MS = 1000;
-
 type Outcome = { kind: 'answer'; status: number; body: unknown } | { kind: 'lost' };
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 const seg = (id: number | string) => encodeURIComponent(String(id));
-const isRefusal = (status: number) => status >= 400 && status < 500 && status !== 408 && status !== 429;
-const isSuccess = (status: number) => status >= 200 && status < 300;
+const isSuccess = (status: number) => classifyStatus(status) === 'success';
+const isFinal = (status: number) => classifyStatus(status) === 'final';
+/**
+ * What a final answer says of the document: a 4xx refuses this document (a digest that does not match, a version
+ * that is not there); a final 5xx (a request the back end does not offer) says nothing of it, and a document
+ * that may be intact is never deleted on such an answer.
+ */
+const verdict = (outcome: Outcome): Confirmation => {
+  if (outcome.kind === 'lost') return 'unknown';
+  if (isSuccess(outcome.status)) return 'confirmed';
+  return isFinal(outcome.status) && outcome.status < 500 ? 'refused' : 'unknown';
+};
 
 /**
- * One JSON request with the session token. The status is kept, since a refusal (4xx) and a failure of the back end
+ * One JSON request with the session token. The status is kept, since a refusal and a failure of the back end
  * or the network mean different things here; an answer that takes too long counts as lost.
  */
 async function send(context: ControlContext, method: string, path: string): Promise<Outcome> {
@@ -50,7 +54,7 @@ async function send(context: ControlContext, method: string, path: string): Prom
 }
 
 /**
- * Sends a request until it is answered with a success or a refusal, a bounded number of times; while the device
+ * Sends a request until it gets an answer that another try would not change, a bounded number of times; while the device
  * is offline it waits for the network, and those waits use up nothing.
  */
 async function ask(context: ControlContext, method: string, path: string): Promise<Outcome> {
@@ -58,10 +62,10 @@ async function ask(context: ControlContext, method: string, path: string): Promi
   for (let attempt = 0; attempt < CONTROL_ATTEMPTS; ) {
     await whenOnline(context.connectivity);
     outcome = await send(context, method, path);
-    if (outcome.kind === 'answer' && (isSuccess(outcome.status) || isRefusal(outcome.status))) return outcome;
+    if (outcome.kind === 'answer' && classifyStatus(outcome.status) !== 'again') return outcome;
     if (!context.connectivity.online) continue;
     attempt += 1;
-    if (attempt < CONTROL_ATTEMPTS) await sleep(CONTROL_RETRY_DELAY_MS * 2 ** (attempt - 1));
+    if (attempt < CONTROL_ATTEMPTS) await sleep(controlDelay(attempt));
   }
   return outcome;
 }
@@ -77,15 +81,11 @@ export type Confirmation = 'confirmed' | 'refused' | 'unknown';
 export async function validateChecksum(context: ControlContext, vendorId: number, documentId: number, digest: string): Promise<Confirmation> {
   const document = `/api/vendors/${seg(vendorId)}/documents/${seg(documentId)}`;
   const versions = await ask(context, 'GET', `${document}/versions`);
-  if (versions.kind === 'lost' || !(isSuccess(versions.status) || isRefusal(versions.status))) return 'unknown';
-  if (isRefusal(versions.status)) return 'refused';
+  if (versions.kind === 'lost' || verdict(versions) !== 'confirmed') return verdict(versions);
   const list = (versions.body as { data?: unknown } | null)?.data;
   const latest = Array.isArray(list) ? (list[0] as { id?: number | string } | undefined) : undefined;
   if (latest?.id === undefined || latest.id === null) return 'refused';
-  const check = await ask(context, 'GET', `${document}/versions/${seg(latest.id)}/checksumV2?file_signature=${digest}`);
-  if (check.kind === 'lost') return 'unknown';
-  if (isSuccess(check.status)) return 'confirmed';
-  return isRefusal(check.status) ? 'refused' : 'unknown';
+  return verdict(await ask(context, 'GET', `${document}/versions/${seg(latest.id)}/checksumV2?file_signature=${digest}`));
 }
 
 /** Deletes a document, then sends the same delete once more; any failure ends it quietly. */

@@ -4,7 +4,7 @@ import { holdScreenAwake } from '../platform/keep-awake';
 import type { DocumentWithImages } from '../scan/document';
 import type { DocumentFile } from '../scan/document-file';
 import type { useSessionStore } from '../store/session';
-import type { UploadContext } from './file-upload';
+import type { FileUpload, UploadContext } from './file-upload';
 import { shortenName } from './names';
 import type { Uploader } from './uploader';
 
@@ -21,44 +21,60 @@ export function sessionUploadContext(session: Session): UploadContext {
   };
 }
 
+/** Why a deposit could not start: no target folder, a PDF that could not be made, no session token. */
+export type StartFailure = 'no-target' | 'pdf' | 'no-session';
+
 /** The deposit could not start: nothing was sent; `names` are the documents that were to go. */
 export class DepositStartError extends Error {
-  constructor(readonly names: string[]) {
+  constructor(
+    readonly reason: StartFailure,
+    readonly names: string[],
+  ) {
     super('The deposit could not start');
   }
 }
 
-interface Item {
+/** One document to deposit: its id where the documents are held, its display name, its file (a PDF being made). */
+export interface DepositItem {
+  id: string;
   name: string;
   file: Promise<File | null> | File;
 }
 
-/**
- * The deposit start: the PDFs of every scanned document, made together, then the picked files, in order, each
- * handed to the uploader while the target is still chosen. Nothing is sent when a PDF cannot be made or there is
- * no session token; the error names every document. A scanned document without any image gives no PDF and is
- * skipped (it holds nothing to send). Resolves with the number of files handed over.
- */
-export async function startDeposit(
-  uploader: Uploader,
-  session: Session,
-  documents: readonly DocumentWithImages[],
-  files: readonly DocumentFile[],
-): Promise<number> {
-  const items: Item[] = [
-    ...documents.map((document) => ({ name: `${document.name}.pdf`, file: document.getPDF() })),
-    ...files.map((picked) => ({ name: picked.fileNameWithExtension, file: picked.file })),
+/** What a deposit sends, in order: the PDF of every scanned document (made together), then every picked file. */
+export function depositItems(documents: readonly DocumentWithImages[], files: readonly DocumentFile[]): DepositItem[] {
+  return [
+    ...documents.map((document) => ({ id: document.id, name: `${document.name}.pdf`, file: document.getPDF() })),
+    ...files.map((picked) => ({ id: picked.id, name: picked.fileNameWithExtension, file: picked.file })),
   ];
+}
+
+/** A document handed over, with the upload that sends it. */
+export interface HandedItem {
+  id: string;
+  upload: FileUpload;
+}
+
+/**
+ * The deposit start: every file made (the PDFs together), then each handed to the uploader, in order, while the
+ * target is still chosen. Nothing is sent without a target, when a PDF cannot be made or without a session token;
+ * the error says why and names every document. A document that gives no file (a scan without any image) holds
+ * nothing to send and is skipped.
+ */
+export async function startDeposit(uploader: Uploader, session: Session, items: readonly DepositItem[]): Promise<HandedItem[]> {
   const names = items.map((item) => shortenName(item.name));
+  if (!session.depositTarget) throw new DepositStartError('no-target', names);
   const made = await Promise.allSettled(items.map((item) => item.file));
-  if (!session.token || made.some((result) => result.status === 'rejected')) throw new DepositStartError(names);
-  let handed = 0;
+  if (made.some((result) => result.status === 'rejected')) throw new DepositStartError('pdf', names);
+  if (!session.token) throw new DepositStartError('no-session', names);
+  const handed: HandedItem[] = [];
   made.forEach((result, index) => {
     const file = result.status === 'fulfilled' ? result.value : null;
     const target = session.depositTarget;
     if (!file || !target) return;
-    const name = items[index].name;
-    if (uploader.uploadFile(file, { ...target, name, original_name: name, new_version: false, origin: 'mobile-app' })) handed += 1;
+    const { id, name } = items[index];
+    const upload = uploader.uploadFile(file, { ...target, name, original_name: name, new_version: false, origin: 'mobile-app' });
+    if (upload) handed.push({ id, upload });
   });
   return handed;
 }

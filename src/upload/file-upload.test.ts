@@ -34,6 +34,8 @@ function switchableConnectivity() {
 interface Sent {
   method: string;
   path: string;
+  /** The upload identifier of a chunk request. */
+  identifier?: string;
 }
 
 let server: TestServer;
@@ -65,7 +67,8 @@ beforeEach(async () => {
   vi.stubGlobal('fetch', async (input: string | URL | Request, init?: RequestInit) => {
     const url = new URL(String(input));
     const isChunk = init?.method === 'POST';
-    if (!url.pathname.startsWith('/api/__faults')) sent.push({ method: init?.method ?? 'GET', path: url.pathname });
+    const identifier = init?.body instanceof FormData ? String(init.body.get('resumableIdentifier')) : undefined;
+    if (!url.pathname.startsWith('/api/__faults')) sent.push({ method: init?.method ?? 'GET', path: url.pathname, identifier });
     // Offline, or in the background where the system cuts the app's connections.
     if (!connectivity.online || !connectivity.foreground) throw new TypeError('Failed to fetch');
     if (isChunk) mostInFlight = Math.max(mostInFlight, ++inFlight);
@@ -97,13 +100,15 @@ function context(overrides: Partial<UploadContext> = {}): UploadContext {
 const bytesOf = (size: number) => new Uint8Array(randomBytes(size));
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 
+const ended = (uploader: Uploader) => vi.waitFor(() => expect(uploader.uploadManager.isRunning).toBe(false), { timeout: 50_000, interval: 50 });
+
 /** Runs a deposit of the given files and waits until every upload has ended. */
 async function deposit(files: Array<{ bytes: Uint8Array; name: string }>, target = FOLDER, ctx = context()) {
   const uploader = new Uploader(ctx);
   for (const { bytes, name } of files) {
     uploader.uploadFile(new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'application/pdf' }), parameters(name, target));
   }
-  await vi.waitFor(() => expect(uploader.isRunning).toBe(false), { timeout: 50_000, interval: 50 });
+  await ended(uploader);
   return uploader;
 }
 
@@ -130,6 +135,8 @@ const count = (method: string, pattern: RegExp) => sent.filter((request) => requ
 const VERSIONS = /\/documents\/\d+\/versions$/;
 const CHECKSUM = /\/versions\/\d+\/checksumV2$/;
 const DELETE = /\/documents\/\d+$/;
+/** The upload identifiers of the chunk requests, each once, in the order first sent. */
+const identifiers = () => [...new Set(sent.flatMap((request) => (request.identifier ? [request.identifier] : [])))];
 
 describe('a file upload against the local back end', () => {
   let before: number[];
@@ -142,30 +149,31 @@ describe('a file upload against the local back end', () => {
     const bytes = bytesOf(CHUNK_MAX_SIZE * 6 + 12345);
     const upload = only(await deposit([{ bytes, name: 'Relevé.pdf' }]));
 
-    expect(upload.status).toBe('success');
+    expect(upload.state.kind).toBe('done');
     expect(upload.sizeUploaded).toBe(bytes.length);
     expect(mostInFlight).toBeLessThanOrEqual(CHUNK_MAX_CONCURRENT_UPLOAD);
     expect(mostInFlight).toBeGreaterThan(1);
     expect(count('POST', /\/document$/)).toBe(6);
     expect([count('GET', VERSIONS), count('GET', CHECKSUM), count('DELETE', DELETE)]).toEqual([1, 1, 0]);
     const [document] = await added();
-    expect(document.id).toBe(upload.documentId);
+    expect(upload.state).toEqual({ kind: 'done', documentId: document.id });
     expect(document.name).toBe('Relevé.pdf');
     expect(md5(document.bytes)).toBe(md5(bytes));
   });
 
   it.each([
-    ['a chunk answered 500 is resent by the chunk client', [{ kind: 'status', chunk: 2, status: 500 }], 0, 0],
-    ['a dropped connection is resent by the chunk client', [{ kind: 'drop', chunk: 1 }], 0, 0],
-    ['a refused chunk makes the chunk client give up once, and the file is retried', [{ kind: 'status', chunk: 2, status: 415 }], 1, 0],
-    ['a refused confirmation deletes the document and sends the file afresh', [{ kind: 'corrupt' }], 0, 1],
-  ])('%s', async (_, rules, resumableTries, fileTries) => {
+    ['a chunk answered 500 is resent by the chunk client', [{ kind: 'status', chunk: 2, status: 500 }], 0],
+    ['a dropped connection is resent by the chunk client', [{ kind: 'drop', chunk: 1 }], 0],
+    ['a refused chunk makes the chunk client give up once, and the file is retried', [{ kind: 'status', chunk: 2, status: 415 }], 0],
+    ['a refused confirmation deletes the document and sends the file afresh', [{ kind: 'corrupt' }], 1],
+  ])('%s', async (_, rules, fileTries) => {
     await faults(...rules);
     const bytes = bytesOf(CHUNK_MAX_SIZE * 2 + 77);
     const upload = only(await deposit([{ bytes, name: 'Facture.pdf' }]));
 
-    expect(upload.status).toBe('success');
-    expect([upload.resumableTries, upload.fileTries]).toEqual([resumableTries, fileTries]);
+    expect(upload.state.kind).toBe('done');
+    // A fresh sending goes under an identifier of its own; the chunk client's retry of the file keeps it.
+    expect(identifiers()).toHaveLength(1 + fileTries);
     const documents = await added();
     expect(documents).toHaveLength(1);
     expect(md5(documents[0].bytes)).toBe(md5(bytes));
@@ -173,13 +181,32 @@ describe('a file upload against the local back end', () => {
   });
 
   it.each([
-    ['a chunk refused again after the retry', [{ kind: 'status', chunk: 1, status: 403, times: 2 }], 0],
-    ['a confirmation refused twice', [{ kind: 'corrupt', times: 2 }], 4],
-  ])('ends in "error" after %s, leaving no document', async (_, rules, deletes) => {
+    ['the refused document is deleted', []],
+    ['deleting the refused document fails, so the back end still knows its upload', [{ kind: 'status', path: '/api/vendors/1/documents/', method: 'DELETE', status: 500, always: true }]],
+  ])('after a refused digest sends the file afresh under a new upload identifier when %s, and the document it confirms is intact', async (_, rules) => {
+    await faults({ kind: 'corrupt' }, ...rules);
+    const bytes = bytesOf(CHUNK_MAX_SIZE + 999);
+    const upload = only(await deposit([{ bytes, name: 'Facture.pdf' }]));
+
+    expect(upload.state.kind).toBe('done');
+    const [first, fresh] = identifiers();
+    expect(fresh).toBeDefined();
+    expect(fresh).not.toBe(first);
+    const documents = await added();
+    const confirmed = documents.find((document) => upload.state.kind === 'done' && document.id === upload.state.documentId);
+    expect(confirmed && md5(confirmed.bytes)).toBe(md5(bytes));
+    // Only the refused copy that could not be deleted is left beside it.
+    expect(documents).toHaveLength(rules.length === 0 ? 1 : 2);
+  });
+
+  it.each([
+    ['a chunk refused again after the retry', [{ kind: 'status', chunk: 1, status: 403, times: 2 }], 'not-sent', 0],
+    ['a confirmation refused twice', [{ kind: 'corrupt', times: 2 }], 'refused', 4],
+  ])('fails after %s, leaving no document', async (_, rules, reason, deletes) => {
     await faults(...rules);
     const upload = only(await deposit([{ bytes: bytesOf(300_000), name: 'Facture.pdf' }]));
 
-    expect(upload.status).toBe('error');
+    expect(upload.state).toEqual({ kind: 'failed', reason, documentId: null });
     expect(count('DELETE', DELETE)).toBe(deletes);
     await vi.waitFor(async () => expect(await added()).toHaveLength(0));
   });
@@ -188,7 +215,7 @@ describe('a file upload against the local back end', () => {
     await faults({ kind: 'status', path: '/api/vendors/1/documents/', method: 'GET', status: 503, times: 2 });
     const bytes = bytesOf(200_000);
     const upload = only(await deposit([{ bytes, name: 'Facture.pdf' }]));
-    expect(upload.status).toBe('success');
+    expect(upload.state.kind).toBe('done');
     expect([count('GET', VERSIONS), count('DELETE', DELETE)]).toEqual([3, 0]);
     expect(await added()).toHaveLength(1);
   });
@@ -196,7 +223,7 @@ describe('a file upload against the local back end', () => {
   it('fails without deleting when the back end never answers the confirmation', async () => {
     await faults({ kind: 'status', path: '/api/vendors/1/documents/', method: 'GET', status: 503, always: true });
     const upload = only(await deposit([{ bytes: bytesOf(1000), name: 'Facture.pdf' }]));
-    expect(upload.status).toBe('error');
+    expect(upload.state).toMatchObject({ kind: 'failed', reason: 'unchecked' });
     expect(count('DELETE', DELETE)).toBe(0);
     expect(await added()).toHaveLength(1);
   });
@@ -207,15 +234,15 @@ describe('a file upload against the local back end', () => {
     const uploader = new Uploader(context());
     uploader.uploadFile(new File([bytes], 'Long.pdf'), parameters('Long.pdf'));
     const upload = uploader.uploadManager.allUploads[0];
-    await vi.waitFor(() => expect(upload.uploadProgress).toBeGreaterThan(0.3), { timeout: 20_000, interval: 10 });
+    await vi.waitFor(() => expect(upload.sizeUploaded / upload.sizeToUpload).toBeGreaterThan(0.3), { timeout: 20_000, interval: 10 });
     connectivity.set(false);
     // Far longer offline than the resends of a chunk would last if they were counted.
     await new Promise((done) => setTimeout(done, 1500));
-    expect(upload.status).toBe('inprogress');
+    expect(['sending', 'confirming']).toContain(upload.state.kind);
     connectivity.set(true);
-    await vi.waitFor(() => expect(uploader.isRunning).toBe(false), { timeout: 30_000, interval: 50 });
+    await ended(uploader);
 
-    expect([upload.status, upload.resumableTries, upload.fileTries]).toEqual(['success', 0, 0]);
+    expect([upload.state.kind, identifiers().length]).toEqual(['done', 1]);
     const documents = await added();
     expect(documents).toHaveLength(1);
     expect(md5(documents[0].bytes)).toBe(md5(bytes));
@@ -233,11 +260,11 @@ describe('a file upload against the local back end', () => {
     await new Promise((done) => setTimeout(done, 1500));
     // Away, the chunks wait instead of being resent over and over.
     expect(sent.length - whileAway).toBeLessThan(10);
-    expect(upload.status).toBe('inprogress');
+    expect(['sending', 'confirming']).toContain(upload.state.kind);
     connectivity.set(true, true);
-    await vi.waitFor(() => expect(uploader.isRunning).toBe(false), { timeout: 30_000, interval: 50 });
+    await ended(uploader);
 
-    expect([upload.status, upload.resumableTries, upload.fileTries]).toEqual(['success', 0, 0]);
+    expect([upload.state.kind, identifiers().length]).toEqual(['done', 1]);
     const documents = await added();
     expect(documents).toHaveLength(1);
     expect(md5(documents[0].bytes)).toBe(md5(bytes));
@@ -250,7 +277,7 @@ describe('a file upload against the local back end', () => {
       { bytes: first, name: 'Scan.pdf' },
       { bytes: second, name: 'Scan.pdf' },
     ]);
-    expect(uploader.uploadManager.doneUploads.map((upload) => upload.status)).toEqual(['success', 'success']);
+    expect(uploader.uploadManager.doneUploads).toHaveLength(2);
     const documents = await added();
     expect(documents.map((document) => md5(document.bytes)).sort()).toEqual([md5(first), md5(second)].sort());
   });
@@ -268,7 +295,7 @@ describe('a file upload against the local back end', () => {
     const earlier = (await stored(target, everialToken)).length;
     const bytes = bytesOf(CHUNK_MAX_SIZE + 10);
     const upload = only(await deposit([{ bytes, name: 'Contrat.pdf' }], EVERIAL, context({ token: () => everialToken })));
-    expect(upload.status).toBe('success');
+    expect(upload.state.kind).toBe('done');
     expect(count('POST', /^\/api\/accounting-firms\/2\/vendors\/10\/quickfolders\/71\/documents$/)).toBe(1);
     expect([count('GET', VERSIONS), count('GET', CHECKSUM), count('DELETE', DELETE)]).toEqual([0, 0, 0]);
     const documents = await stored(target, everialToken);

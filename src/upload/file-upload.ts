@@ -1,26 +1,38 @@
+import { shallowRef } from 'vue';
 import { ChunkClient, type SentFile } from './chunk-client';
 import { computeFileChecksum, prepareChecksum } from './checksum';
 import { cancelUpload, validateChecksum, type ControlContext } from './confirmation';
 import { shortenName, type UploadNames } from './names';
-import { roundFraction } from './progress';
+import { CHUNK_RETRY_DELAY_MS, FILES_MAX_RETRIES } from './retry-policy';
 
-/** Further attempts an upload gets, counted apart for chunk-client failures and for failed confirmations. */
-export const FILES_MAX_RETRIES = 1;
-/** Milliseconds before the chunk client resends a failed chunk. */
-export const FILES_RETRIES_GRACE_PERIOD = 30;
 /** 5 MiB chunks. */
 export const CHUNK_MAX_SIZE = 5242880;
 /** Chunk requests of one file in flight at once: with the browser's six connections per host, one stays free for the other requests. */
 export const CHUNK_MAX_CONCURRENT_UPLOAD = 5;
-/** Statuses that the back end gives for a request it will never accept. */
-export const UPLOAD_PERMANENT_ERROR_CODES = [400, 401, 403, 404, 415, 422, 500, 501];
 
 /** Simulated uploads (demo and review mode): first step after 500 ms, then one every 380 ms, 0.13 at a time. */
 const FAKE_START_MS = 500;
 const FAKE_STEP_MS = 380;
 const FAKE_STEP = 0.13;
 
-export type UploadStatus = 'idling' | 'inprogress' | 'success' | 'error';
+/**
+ * Why an upload gave up:
+ * - "empty": the file holds no byte;
+ * - "not-sent": its chunks were refused, or kept failing, after the chunk client's retry;
+ * - "refused": the back end refused the stored file's digest again after a fresh sending (the copies were deleted);
+ * - "unchecked": the back end never answered the confirmation; the stored document may be intact and stays;
+ * - "unreadable": the file could no longer be read for its digest.
+ */
+export type UploadFailure = 'empty' | 'not-sent' | 'refused' | 'unchecked' | 'unreadable';
+
+/** Where one upload stands. "resending": a refused document is being deleted before the file goes again. */
+export type UploadState =
+  | { kind: 'queued' }
+  | { kind: 'sending'; sent: number; total: number }
+  | { kind: 'confirming'; documentId: number }
+  | { kind: 'resending' }
+  | { kind: 'done'; documentId: number | null }
+  | { kind: 'failed'; reason: UploadFailure; documentId: number | null };
 
 /** Where a file goes and under which name; every field is sent with every chunk. */
 export interface UploadParameters {
@@ -42,12 +54,11 @@ export interface UploadContext extends ControlContext {
   holdAwake?: () => () => void;
 }
 
-/** The manager of an upload: told of every change of progress and, once, of the end. */
+/** The manager of an upload: told of every change of its state. */
 export interface UploadOwner {
   readonly context: UploadContext;
   readonly names: UploadNames;
-  updateProgress(): void;
-  uploadEnded(upload: FileUpload): void;
+  changed(): void;
 }
 
 /** The parameters as sent: `new_version` false, `origin` "mobile-app", `name` shortened to 190 characters. */
@@ -67,205 +78,221 @@ export function documentIdOf(file: SentFile): number | null {
   }
 }
 
+// One digest at a time: each holds up to two slices of the file in memory, and a digest runs far faster than chunks go.
+let digestsDone: Promise<unknown> = Promise.resolve();
+function queuedDigest(file: Blob): Promise<string> {
+  const digest = digestsDone.then(() => computeFileChecksum(file));
+  digestsDone = digest.catch(() => undefined);
+  return digest;
+}
+
 let uidCount = 0;
+/** A random identifier; outside a secure context (a page over plain http) the browser offers no randomUUID. */
 function newUid(): string {
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   uidCount += 1;
   return `${Date.now().toString(36)}-${uidCount}-${Math.random().toString(36).slice(2)}`;
 }
 
+/** Whether an upload has reached an end (a later "try again" may start it anew). */
+export const isEnded = (state: UploadState): boolean => state.kind === 'done' || state.kind === 'failed';
+
 /** The file under its upload name, with its display name beside it; the bytes are not copied. */
 export type NamedFile = File & { original_name?: string };
 
 /**
- * One file of a deposit: sent in chunks, then confirmed by its MD5 digest (not for Everial firms). A chunk-client
- * failure is retried once; a document whose digest the back end refuses is deleted and the file sent afresh once.
+ * One file of a deposit: sent in chunks, then confirmed by its MD5 digest (not for Everial firms), the digest being
+ * worked out while the chunks go. A chunk-client failure is retried once; a document whose digest the back end
+ * refuses is deleted and the file sent afresh once, under a new upload identifier.
  */
 export class FileUpload {
-  readonly manager: UploadOwner;
-  readonly url: string;
-  readonly authorizationToken: string;
-  file: NamedFile;
-  readonly parameters: UploadParameters;
-  resumable: ChunkClient | null = null;
   readonly uid = newUid();
+  readonly parameters: UploadParameters;
   readonly name: string;
   readonly sizeToUpload: number;
-  sizeUploaded = 0;
-  status: UploadStatus = 'idling';
-  uploadProgress = 0;
-  resumableTries = 0;
-  fileTries = 0;
-  /** Whether the progress is simulated (demo and review mode). */
-  simulated = false;
   /** The file's name on the way: time, number and extension. */
   readonly uploadName: string;
-  /** The document the back end made of the last complete sending, when it said. */
-  documentId: number | null = null;
+  readonly file: NamedFile;
+  // A ref, so that whoever shows the upload follows it, while the rest of the upload (its chunk client) stays plain.
+  private readonly current = shallowRef<UploadState>({ kind: 'queued' });
+  private client: ChunkClient | null = null;
+  /** Sendings made so far: each has its own upload identifier, so a fresh one never resumes a refused one. */
+  private sendings = 0;
+  private chunkRetriesLeft = FILES_MAX_RETRIES;
+  private freshSendingsLeft = FILES_MAX_RETRIES;
+  /** The digest of the file, computed once, alongside the first sending's chunks. */
+  private digest: Promise<string> | null = null;
 
-  constructor(manager: UploadOwner, url: string, token: string, file: File, parameters: UploadParameters) {
-    this.manager = manager;
-    this.url = url;
-    this.authorizationToken = token;
+  constructor(
+    private readonly manager: UploadOwner,
+    readonly url: string,
+    private readonly token: string,
+    file: File,
+    parameters: UploadParameters,
+  ) {
     this.parameters = setupParameters(parameters);
-    this.uploadName = manager.names.next(this.parameters.name);
-    this.file = this.setupFileData(file);
     this.name = this.parameters.name;
-    this.sizeToUpload = file.size;
-    this.initializeResumable();
-  }
-
-  /** Whether the upload has reached its end: confirmed, or, when simulated, all of its progress shown. */
-  get isCompleted(): boolean {
-    return this.status === 'success' || (this.simulated && this.uploadProgress >= 1);
-  }
-
-  private setupFileData(file: File): NamedFile {
+    this.uploadName = manager.names.next(this.parameters.name);
     // A File made of another is a new name over the same bytes.
-    const named: NamedFile = new File([file], this.uploadName, { type: file.type, lastModified: file.lastModified });
-    named.original_name = this.parameters.name;
-    return named;
+    this.file = new File([file], this.uploadName, { type: file.type, lastModified: file.lastModified });
+    this.file.original_name = this.parameters.name;
+    this.sizeToUpload = file.size;
+    if (!(file.size > 0)) this.current.value = { kind: 'failed', reason: 'empty', documentId: null };
   }
 
-  /** The chunk client of the current sending; a fresh sending gets a new identifier, so it makes a new document. */
-  private initializeResumable(): void {
-    this.resumable?.cancel();
-    this.resumable = null;
-    if (!(this.file.size > 0)) {
-      this.endOnError();
-      return;
-    }
-    const base = `${this.file.size}-${this.uploadName.replace(/[^0-9a-zA-Z_-]/g, '')}`;
-    const client = new ChunkClient({
-      target: this.url,
-      headers: { Accept: 'application/json', Authorization: this.authorizationToken },
-      query: { ...this.parameters },
-      chunkSize: CHUNK_MAX_SIZE,
-      simultaneousUploads: CHUNK_MAX_CONCURRENT_UPLOAD,
-      retryDelay: FILES_RETRIES_GRACE_PERIOD,
-      identifier: this.fileTries === 0 ? base : `${base}-${this.fileTries}`,
-      connectivity: this.manager.context.connectivity,
-    });
-    client.on('fileAdded', () => this.onResumableFileAdded(client));
-    client.on('progress', () => this.onResumableProgress(client));
-    client.on('fileSuccess', (sent) => void this.onResumableFileSuccess(client, sent));
-    client.on('error', () => this.onResumableError(client));
-    this.resumable = client;
+  get state(): UploadState {
+    return this.current.value;
+  }
+
+  /** Bytes reported sent by the current sending; the whole file once it is on the back end. */
+  get sizeUploaded(): number {
+    const state = this.state;
+    if (state.kind === 'sending') return state.sent;
+    if (state.kind === 'confirming' || state.kind === 'done') return this.sizeToUpload;
+    return 0;
   }
 
   /** Starts sending, or the simulation in demo and review mode. */
-  startUpload(): void {
-    if (this.isEnded) return;
+  start(): void {
+    if (this.state.kind !== 'queued') return;
     if (this.manager.context.isSimulated()) {
-      this.simulated = true;
-      setTimeout(() => this.fakeUpload(), FAKE_START_MS);
+      this.set({ kind: 'sending', sent: 0, total: this.sizeToUpload });
+      setTimeout(() => this.fakeStep(0), FAKE_START_MS);
       return;
     }
-    // The digest follows the last chunk: its worker is loaded now, while the network is surely there.
-    if (!this.parameters.everialMode) prepareChecksum();
-    this.resumable?.addFile(this.file);
+    if (!this.parameters.everialMode) {
+      prepareChecksum();
+      // Worked out while the chunks go, and awaited once they are all in.
+      void this.digestOfFile();
+    }
+    this.send();
   }
 
-  private get isEnded(): boolean {
-    return this.status === 'success' || this.status === 'error';
-  }
-
-  private isCurrent(client: ChunkClient): boolean {
-    return this.resumable === client && !this.isEnded;
-  }
-
-  private onResumableFileAdded(client: ChunkClient): void {
-    if (!this.isCurrent(client)) return;
-    client.upload();
-    this.status = 'inprogress';
-  }
-
-  private onResumableProgress(client: ChunkClient): void {
-    if (!this.isCurrent(client)) return;
-    this.status = 'inprogress';
-    const progress = client.progress();
-    this.sizeUploaded = Math.round(this.sizeToUpload * progress);
-    this.uploadProgress = roundFraction(progress);
-    this.manager.updateProgress();
-  }
-
-  private onResumableError(client: ChunkClient): void {
-    if (!this.isCurrent(client)) return;
-    if (this.resumableTries < FILES_MAX_RETRIES) {
-      this.resumableTries += 1;
-      client.retry();
+  /** After a failure, sends the file again with a fresh budget of retries; a document that went unchecked is asked about again. */
+  tryAgain(): void {
+    const state = this.state;
+    if (state.kind !== 'failed' || state.reason === 'empty') return;
+    this.chunkRetriesLeft = FILES_MAX_RETRIES;
+    this.freshSendingsLeft = FILES_MAX_RETRIES;
+    if (state.reason === 'unreadable') this.digest = null;
+    if (state.reason === 'unchecked' && state.documentId !== null) {
+      void this.confirm(state.documentId);
       return;
     }
-    this.endOnError();
+    this.set({ kind: 'queued' });
+    this.start();
   }
 
-  private async onResumableFileSuccess(client: ChunkClient, sent: SentFile): Promise<void> {
-    if (!this.isCurrent(client)) return;
-    const documentId = documentIdOf(sent);
-    this.documentId = documentId;
+  private set(state: UploadState): void {
+    this.current.value = state;
+    this.manager.changed();
+  }
+
+  private digestOfFile(): Promise<string> {
+    if (!this.digest) {
+      this.digest = queuedDigest(this.file);
+      // Awaited at the confirmation; a failed read must not go unhandled before then.
+      this.digest.catch(() => undefined);
+    }
+    return this.digest;
+  }
+
+  /** A new sending of the whole file, under an identifier of its own, so that the back end makes a new document of it. */
+  private send(): void {
+    this.client?.cancel();
+    this.sendings += 1;
+    const client = new ChunkClient({
+      target: this.url,
+      headers: { Accept: 'application/json', Authorization: this.token },
+      query: { ...this.parameters },
+      chunkSize: CHUNK_MAX_SIZE,
+      simultaneousUploads: CHUNK_MAX_CONCURRENT_UPLOAD,
+      retryDelay: CHUNK_RETRY_DELAY_MS,
+      identifier: `${this.file.size}-${this.uploadName.replace(/[^0-9a-zA-Z_-]/g, '')}-${this.sendings}`,
+      connectivity: this.manager.context.connectivity,
+    });
+    const current = () => this.client === client;
+    client.on('fileAdded', () => {
+      if (current()) client.upload();
+    });
+    client.on('progress', () => {
+      if (current()) this.set({ kind: 'sending', sent: Math.round(this.sizeToUpload * client.progress()), total: this.sizeToUpload });
+    });
+    client.on('fileSuccess', (sent) => {
+      if (current()) void this.sent(sent);
+    });
+    client.on('error', () => {
+      if (!current()) return;
+      if (this.chunkRetriesLeft > 0) {
+        this.chunkRetriesLeft -= 1;
+        client.retry();
+        return;
+      }
+      this.fail('not-sent', null);
+    });
+    this.client = client;
+    this.set({ kind: 'sending', sent: 0, total: this.sizeToUpload });
+    client.addFile(this.file);
+  }
+
+  private async sent(file: SentFile): Promise<void> {
+    this.client?.close();
+    const documentId = documentIdOf(file);
     if (this.parameters.everialMode) {
-      this.endOnSuccess();
+      this.set({ kind: 'done', documentId });
       return;
     }
-    // Without a document id there is nothing to look up or delete: the file is sent again, or the upload fails.
+    // Without a document id there is nothing to look up or delete: the file goes again, or the upload fails.
     if (documentId === null) {
-      this.sendAfresh();
+      this.sendAfresh(null);
       return;
     }
+    await this.confirm(documentId);
+  }
+
+  private async confirm(documentId: number): Promise<void> {
+    this.set({ kind: 'confirming', documentId });
     const context = this.manager.context;
     let confirmation;
     try {
-      const digest = await computeFileChecksum(this.file);
-      confirmation = await validateChecksum(context, this.parameters.vendorId, documentId, digest);
+      confirmation = await validateChecksum(context, this.parameters.vendorId, documentId, await this.digestOfFile());
     } catch {
-      // The file could not be read again: the stored document may be intact, so it stays, and the upload fails.
-      this.endOnError();
+      // The file could not be read: the stored document may be intact, so it stays.
+      this.fail('unreadable', documentId);
       return;
     }
-    if (confirmation === 'confirmed') {
-      this.endOnSuccess();
+    if (confirmation === 'confirmed') this.set({ kind: 'done', documentId });
+    // No answer after several tries: the stored document may be intact, so it is neither deleted nor sent again.
+    else if (confirmation === 'unknown') this.fail('unchecked', documentId);
+    else {
+      // The refused document goes before the file is sent again or the upload ends, so that no end is reported
+      // while its deletes are still on the way.
+      this.set({ kind: 'resending' });
+      await cancelUpload(context, this.parameters.vendorId, documentId);
+      this.sendAfresh(documentId);
+    }
+  }
+
+  private sendAfresh(refused: number | null): void {
+    if (this.freshSendingsLeft <= 0) {
+      this.fail(refused === null ? 'not-sent' : 'refused', null);
       return;
     }
-    if (confirmation === 'unknown') {
-      // No answer after several tries: the stored document may be intact, so it is neither deleted nor sent again.
-      this.endOnError();
-      return;
-    }
-    // The refused document goes before the file is sent again or the upload ends, so no end is reported
-    // while its deletes are still on the way.
-    await cancelUpload(context, this.parameters.vendorId, documentId);
-    if (!this.isCurrent(client)) return;
-    this.sendAfresh();
+    this.freshSendingsLeft -= 1;
+    this.send();
   }
 
-  private sendAfresh(): void {
-    if (this.fileTries >= FILES_MAX_RETRIES) {
-      this.endOnError();
-      return;
-    }
-    this.fileTries += 1;
-    this.initializeResumable();
-    this.startUpload();
+  private fakeStep(progress: number): void {
+    const next = Math.min(1, Math.round((progress + FAKE_STEP) * 1000) / 1000);
+    if (next < 1) {
+      this.set({ kind: 'sending', sent: Math.round(this.sizeToUpload * next), total: this.sizeToUpload });
+      setTimeout(() => this.fakeStep(next), FAKE_STEP_MS);
+    } else this.set({ kind: 'done', documentId: null });
   }
 
-  private fakeUpload(): void {
-    this.status = 'inprogress';
-    const progress = roundFraction(Math.min(1, this.uploadProgress + FAKE_STEP));
-    this.sizeUploaded = Math.round(this.sizeToUpload * progress);
-    this.uploadProgress = progress;
-    this.manager.updateProgress();
-    if (progress < 1) setTimeout(() => this.fakeUpload(), FAKE_STEP_MS);
-  }
-
-  private endOnSuccess(): void {
-    this.resumable?.close();
-    this.status = 'success';
-    this.manager.uploadEnded(this);
-  }
-
-  private endOnError(): void {
-    this.resumable?.cancel();
-    this.status = 'error';
-    this.manager.uploadEnded(this);
+  private fail(reason: UploadFailure, documentId: number | null): void {
+    this.client?.cancel();
+    this.client = null;
+    this.set({ kind: 'failed', reason, documentId });
   }
 }

@@ -11,8 +11,3 @@ export function roundProgress(sent: number, total: number): number {
   const thousandths = Math.floor((2000 * bounded + total) / (2 * total));
   return Number((thousandths / 1000).toFixed(2));
 }
-
-/** A fraction rounded half up to three decimals. */
-export function roundFraction(fraction: number): number {
-  return Math.round(fraction * 1000) / 1000;
-}

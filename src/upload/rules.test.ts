@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatFileSize } from './format-file-size';
 import { cutText, NAME_MAX_LENGTH, shortenName, UploadNames } from './names';
 import { roundProgress } from './progress';
+import { classifyStatus, FINAL_STATUSES } from './retry-policy';
 
 describe('formatFileSize', () => {
   it.each([
@@ -78,5 +79,31 @@ describe('UploadNames', () => {
     const names = new UploadNames(() => 5, () => 0);
     expect(names.next('notes')).toBe('5-0');
     expect(names.next('scan.jpeg')).toBe('5-1.jpeg');
+  });
+});
+
+describe('classifyStatus', () => {
+  it.each([
+    [200, 'success'],
+    [201, 'success'],
+    [400, 'final'],
+    [401, 'final'],
+    [403, 'final'],
+    [404, 'final'],
+    [410, 'final'],
+    [413, 'final'],
+    [415, 'final'],
+    [422, 'final'],
+    [501, 'final'],
+    [408, 'again'],
+    [409, 'again'],
+    [429, 'again'],
+    [500, 'again'],
+    [502, 'again'],
+    [503, 'again'],
+    [504, 'again'],
+  ] as const)('%d is %s, for the chunk client as for the confirmation', (status, kind) => {
+    expect(classifyStatus(status)).toBe(kind);
+    expect(FINAL_STATUSES.includes(status)).toBe(kind === 'final');
   });
 });

@@ -4,7 +4,7 @@ import { steadyConnectivity } from '../platform/connectivity';
 import type { DocumentWithImages } from '../scan/document';
 import { DocumentFile } from '../scan/document-file';
 import { useSessionStore } from '../store/session';
-import { DepositStartError, startDeposit } from './deposit';
+import { DepositStartError, depositItems, startDeposit } from './deposit';
 import type { UploadContext, UploadParameters } from './file-upload';
 import { uploadEndpoint, Uploader } from './uploader';
 
@@ -39,50 +39,43 @@ describe('UploadManager and Uploader', () => {
   it('counts a file of 0 bytes once, among the failures, and sends nothing', () => {
     const uploader = simulatedUploader({ isSimulated: () => false });
     uploader.uploadFile(file(0, 'vide.pdf'), { ...PARAMETERS, name: 'vide.pdf' });
-    uploader.uploadFile(file(10), PARAMETERS);
     const manager = uploader.uploadManager;
-    expect(manager.totalUploads).toBe(2);
-    expect(uploader.failedUploads).toEqual(['vide.pdf']);
-    expect(manager.allUploads.map((upload) => upload.status)).toEqual(['idling', 'error']);
-    // An upload that ended while it was made is not listed among those in progress.
-    expect(manager.nbOfCurrentUploads).toBe(1);
+    expect(manager.allUploads).toHaveLength(1);
+    expect(manager.failedUploads.map((upload) => [upload.name, upload.state])).toEqual([['vide.pdf', { kind: 'failed', reason: 'empty', documentId: null }]]);
+    expect(manager.isRunning).toBe(false);
     expect(fetch).not.toHaveBeenCalled();
   });
 
   it('without a session token starts nothing and counts nothing', () => {
     const uploader = simulatedUploader({ token: () => null });
-    uploader.uploadFile(file(10), PARAMETERS);
-    expect(uploader.totalUploads).toBe(0);
+    expect(uploader.uploadFile(file(10), PARAMETERS)).toBeNull();
     expect(uploader.uploadManager.allUploads).toEqual([]);
   });
 
-  it('sums the bytes of every upload into the two-decimal progress', () => {
+  it('works out the two-decimal progress from the bytes of every upload, and ends each simulated one as done', () => {
     const uploader = simulatedUploader();
     uploader.uploadFile(file(1000), PARAMETERS);
     uploader.uploadFile(file(3000), PARAMETERS);
-    const [first, second] = uploader.uploadManager.allUploads;
-    first.sizeUploaded = 500;
-    second.sizeUploaded = 3000;
-    uploader.uploadManager.updateProgress();
-    expect([uploader.uploadedPercentage, uploader.uploadedSize]).toEqual([0.88, '3.42 Ko']);
+    const manager = uploader.uploadManager;
+    vi.advanceTimersByTime(500 + 380 * 2);
+    // 0.39 of each file: 390 and 1170 bytes of 4000.
+    expect([manager.sizeUploaded, manager.progress]).toEqual([1560, 0.39]);
+    vi.advanceTimersByTime(380 * 5);
+    expect([manager.progress, manager.isRunning, manager.doneUploads.length]).toEqual([1, false, 2]);
   });
 
-  it('simulates in demo mode: 0.13 at a time, 500 ms then every 380 ms, and counts complete at 1 without ending', () => {
+  it('simulates in demo mode: 0.13 at a time, 500 ms then every 380 ms, and sends nothing', () => {
     const uploader = simulatedUploader();
-    uploader.uploadFile(file(1000), PARAMETERS);
-    const [upload] = uploader.uploadManager.allUploads;
-    const seen: number[] = [];
+    const upload = uploader.uploadFile(file(1000), PARAMETERS)!;
+    const seen: string[] = [];
     vi.advanceTimersByTime(499);
-    expect(upload.uploadProgress).toBe(0);
-    vi.advanceTimersByTime(1);
-    seen.push(upload.uploadProgress);
+    expect(upload.sizeUploaded).toBe(0);
     for (let step = 0; step < 8; step++) {
-      vi.advanceTimersByTime(380);
-      seen.push(upload.uploadProgress);
+      vi.advanceTimersByTime(step === 0 ? 1 : 380);
+      seen.push(`${upload.state.kind} ${upload.sizeUploaded}`);
     }
-    expect(seen).toEqual([0.13, 0.26, 0.39, 0.52, 0.65, 0.78, 0.91, 1, 1]);
-    expect(upload.status).toBe('inprogress');
-    expect([uploader.uploadedPercentage, uploader.isCompleted, uploader.isRunning, uploader.didEveryUploadTried]).toEqual([1, true, false, false]);
+    expect(seen).toEqual(['sending 130', 'sending 260', 'sending 390', 'sending 520', 'sending 650', 'sending 780', 'sending 910', 'done 1000']);
+    expect(fetch).not.toHaveBeenCalled();
   });
 
   it('keeps the screen awake from the first upload until none is running', () => {
@@ -100,25 +93,6 @@ describe('UploadManager and Uploader', () => {
     expect([holdAwake.mock.calls.length, release.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it('tells a deposit complete only when every upload is confirmed, never from the bytes sent', () => {
-    const uploader = simulatedUploader({ isSimulated: () => false });
-    uploader.uploadFile(file(60_000_000), PARAMETERS);
-    uploader.uploadFile(file(200_000), PARAMETERS);
-    const manager = uploader.uploadManager;
-    const [big, small] = manager.allUploads;
-    big.sizeUploaded = big.sizeToUpload;
-    manager.updateProgress();
-    // 60 MB of 60.2 MB sent rounds to 100 %: still not complete, still running.
-    expect([uploader.uploadedPercentage, uploader.isCompleted, uploader.isRunning]).toEqual([1, false, true]);
-
-    big.status = 'success';
-    manager.uploadEnded(big);
-    small.status = 'error';
-    manager.uploadEnded(small);
-    expect([uploader.isCompleted, uploader.isRunning, uploader.hasFailedUploads, uploader.didEveryUploadTried]).toEqual([false, false, true, true]);
-    expect([uploader.totalUploaded, uploader.totalUploads]).toEqual([1, 2]);
-  });
-
   it.each([
     [false, 20, 'http://back.end/api/vendors/10/folders/20/document'],
     [true, 7, 'http://back.end/api/accounting-firms/1/vendors/10/quickfolders/7/documents'],
@@ -131,7 +105,8 @@ describe('UploadManager and Uploader', () => {
 });
 
 describe('startDeposit', () => {
-  const scanned = (name: string, pdf: () => Promise<File | null>) => ({ name, getPDF: pdf }) as unknown as DocumentWithImages;
+  const scanned = (name: string, pdf: () => Promise<File | null>) => ({ id: 1, name, getPDF: pdf }) as unknown as DocumentWithImages;
+  const items = (documents: DocumentWithImages[], picked: DocumentFile[] = []) => depositItems(documents, picked);
 
   function signedIn() {
     setActivePinia(createPinia());
@@ -150,7 +125,7 @@ describe('startDeposit', () => {
     const uploader = {
       uploadFile: (given: File, parameters: UploadParameters) => {
         handed.push({ name: given.name, parameters });
-        return {};
+        return { name: parameters.name };
       },
     } as unknown as Uploader;
     return { uploader, handed };
@@ -169,11 +144,11 @@ describe('startDeposit', () => {
       scanned('Second', async () => file(5, 'Second')),
     ];
     const picked = [new DocumentFile(file(3, 'photo.jpeg'))];
-    const started = startDeposit(uploader, session, documents, picked);
+    const started = startDeposit(uploader, session, items(documents, picked));
     await Promise.resolve();
     expect(handed).toEqual([]);
     release();
-    expect(await started).toBe(3);
+    expect(await started).toHaveLength(3);
     expect(handed.map((entry) => entry.parameters.name)).toEqual(['Premier.pdf', 'Second.pdf', 'photo.jpeg']);
     expect(handed[0].parameters).toEqual({
       accountingFirmId: 1,
@@ -188,23 +163,27 @@ describe('startDeposit', () => {
   });
 
   it.each([
-    ['a PDF cannot be made', 'token', () => Promise.reject(new Error('decode'))],
-    ['there is no session token', null, () => Promise.resolve(file(5))],
-  ])('when %s hands over nothing and names every document', async (_, token, pdf) => {
+    ['a PDF cannot be made', 'pdf', () => Promise.reject(new Error('decode'))],
+    ['there is no session token', 'no-session', () => Promise.resolve(file(5))],
+    ['there is no target folder', 'no-target', () => Promise.resolve(file(5))],
+  ] as const)('when %s hands over nothing and names every document', async (_, reason, pdf) => {
     const session = signedIn();
-    session.token = token;
+    if (reason === 'no-session') session.token = null;
+    if (reason === 'no-target') session.clearSelectedFolder();
     const { uploader, handed } = recordingUploader();
-    const started = startDeposit(uploader, session, [scanned('Facture', pdf), scanned('Devis', async () => file(5))], [new DocumentFile(file(3, 'note.txt'))]);
-    await expect(started).rejects.toEqual(new DepositStartError(['Facture.pdf', 'Devis.pdf', 'note.txt']));
+    const started = startDeposit(uploader, session, items([scanned('Facture', pdf), scanned('Devis', async () => file(5))], [new DocumentFile(file(3, 'note.txt'))]));
+    await expect(started).rejects.toEqual(new DepositStartError(reason, ['Facture.pdf', 'Devis.pdf', 'note.txt']));
+    await expect(started).rejects.toMatchObject({ reason });
     expect(handed).toEqual([]);
   });
 
-  it('skips a scanned document without any image, and hands nothing over once the target is gone', async () => {
+  it('skips a scanned document without any image, and hands nothing over once the target goes while the PDFs are made', async () => {
     const session = signedIn();
     const { uploader, handed } = recordingUploader();
-    expect(await startDeposit(uploader, session, [scanned('Vide', async () => null), scanned('Plein', async () => file(5))], [])).toBe(1);
+    expect(await startDeposit(uploader, session, items([scanned('Vide', async () => null), scanned('Plein', async () => file(5))]))).toHaveLength(1);
     expect(handed.map((entry) => entry.parameters.name)).toEqual(['Plein.pdf']);
+    const started = startDeposit(uploader, session, items([scanned('Plein', async () => file(5))]));
     session.clearSelectedFolder();
-    expect(await startDeposit(uploader, session, [scanned('Plein', async () => file(5))], [])).toBe(0);
+    expect(await started).toEqual([]);
   });
 });

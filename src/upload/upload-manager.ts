@@ -1,19 +1,12 @@
-import { markRaw } from 'vue';
-import { FileUpload, type UploadContext, type UploadOwner, type UploadParameters } from './file-upload';
+import { markRaw, shallowReactive } from 'vue';
+import { FileUpload, isEnded, type UploadContext, type UploadOwner, type UploadParameters } from './file-upload';
 import { UploadNames } from './names';
 import { roundProgress } from './progress';
 
-/** The uploads of one deposit, in four lists, with the counters and byte totals of the last refresh. */
+/** The uploads of one deposit, by `uid` in the order they were handed over; every figure is worked out from them. */
 export class UploadManager implements UploadOwner {
-  queuedUploads: FileUpload[] = [];
-  uploadsInProgress: FileUpload[] = [];
-  doneUploads: FileUpload[] = [];
-  errorUploads: FileUpload[] = [];
-  totalUploads = 0;
-  totalUploaded = 0;
-  sizeToUpload = 0;
-  sizeUploaded = 0;
-  progress = 0;
+  // Shallow: the map's entries are followed, each upload's state through its own ref, never its chunk client.
+  private readonly uploads = shallowReactive(new Map<string, FileUpload>());
   /** Upload names are unique within a deposit. */
   readonly names: UploadNames;
   private releaseAwake: (() => void) | null = null;
@@ -25,85 +18,49 @@ export class UploadManager implements UploadOwner {
     this.names = markRaw(names);
   }
 
-  get nbOfCurrentUploads(): number {
-    return this.uploadsInProgress.length;
-  }
-
-  get nbOfRemainingUploads(): number {
-    return this.queuedUploads.length;
-  }
-
-  get failedUploads(): FileUpload[] {
-    return this.errorUploads;
-  }
-
-  /** Every upload once, by `uid`: queued, in progress, done, then failed. */
-  get allUploads(): FileUpload[] {
-    const seen = new Set<string>();
-    const all: FileUpload[] = [];
-    for (const upload of [...this.queuedUploads, ...this.uploadsInProgress, ...this.doneUploads, ...this.errorUploads]) {
-      if (seen.has(upload.uid)) continue;
-      seen.add(upload.uid);
-      all.push(upload);
-    }
-    return all;
-  }
-
-  /** Makes the upload of one file, queues it and starts it. */
+  /** Makes the upload of one file and starts it. */
   upload(url: string, token: string, file: File, parameters: UploadParameters): FileUpload {
-    // The upload's own state is not watched field by field: the screen reads the totals of each refresh.
     const upload = markRaw(new FileUpload(this, url, token, file, parameters));
-    this.queuedUploads.push(upload);
-    this.startNextUpload();
+    this.uploads.set(upload.uid, upload);
+    upload.start();
+    this.changed();
     return upload;
   }
 
-  /** Starts the first queued upload, then refreshes. An upload that ended while it was being made (0 bytes) is not put among those in progress. */
-  startNextUpload(): void {
-    const next = this.queuedUploads[0];
-    if (next) {
-      const ended = next.status === 'success' || next.status === 'error';
-      if (!ended) this.uploadsInProgress.push(next);
-      next.startUpload();
-      this.queuedUploads.shift();
-    }
-    this.updateProgress();
+  /** Every upload of the deposit, in the order handed over. */
+  get allUploads(): FileUpload[] {
+    return [...this.uploads.values()];
   }
 
-  /** Moves an ended upload to the done or the failed list, then refreshes; called once by the upload itself. */
-  uploadEnded(upload: FileUpload): void {
-    const index = this.uploadsInProgress.findIndex((candidate) => candidate.uid === upload.uid);
-    if (index !== -1) this.uploadsInProgress.splice(index, 1);
-    if (upload.status === 'error') this.errorUploads.push(upload);
-    else this.doneUploads.push(upload);
-    this.updateProgress();
+  get doneUploads(): FileUpload[] {
+    return this.allUploads.filter((upload) => upload.state.kind === 'done');
   }
 
-  /** The refresh: counters, byte totals and the overall progress. */
-  updateProgress(): void {
-    const all = this.allUploads;
-    this.totalUploads = all.length;
-    this.totalUploaded = this.doneUploads.length;
-    let toUpload = 0;
-    let uploaded = 0;
-    for (const upload of all) {
-      toUpload += upload.sizeToUpload;
-      uploaded += upload.sizeUploaded;
-    }
-    this.sizeToUpload = toUpload;
-    this.sizeUploaded = uploaded;
-    this.progress = roundProgress(uploaded, toUpload);
-    this.stayAwakeWhileRunning(all);
+  get failedUploads(): FileUpload[] {
+    return this.allUploads.filter((upload) => upload.state.kind === 'failed');
   }
 
-  /** Whether some upload has not ended (a simulated one ends once wholly shown sent). */
+  get sizeToUpload(): number {
+    return this.allUploads.reduce((sum, upload) => sum + upload.sizeToUpload, 0);
+  }
+
+  get sizeUploaded(): number {
+    return this.allUploads.reduce((sum, upload) => sum + upload.sizeUploaded, 0);
+  }
+
+  /** The share of the deposit's bytes on the back end, in hundredths. */
+  get progress(): number {
+    return roundProgress(this.sizeUploaded, this.sizeToUpload);
+  }
+
+  /** Whether some upload has not ended. */
   get isRunning(): boolean {
-    return this.allUploads.some((upload) => upload.status !== 'error' && !upload.isCompleted);
+    return this.allUploads.some((upload) => !isEnded(upload.state));
   }
 
-  // The deposit goes on after its screen is gone, so the screen is kept on from here rather than by the screen.
-  private stayAwakeWhileRunning(all: FileUpload[]): void {
-    const running = all.some((upload) => upload.status !== 'error' && !upload.isCompleted);
+  /** Every change of an upload: the screen is kept on while one runs (the deposit goes on after its screen is gone). */
+  changed(): void {
+    const running = this.isRunning;
     if (running && !this.releaseAwake && this.context.holdAwake) this.releaseAwake = this.context.holdAwake();
     if (!running && this.releaseAwake) {
       this.releaseAwake();

@@ -1,18 +1,23 @@
+import type { CatalogueKey } from '../../i18n/catalogue';
+import type { StartFailure } from '../../upload/deposit';
+
 /** What the progression screen knows of its deposit. */
 export interface DepositFigures {
-  /** The deposit start failed: nothing was sent. */
-  startFailed: boolean;
-  totalUploads: number;
-  uploadedPercentage: number;
-  /** Every upload confirmed (simulated ones: wholly shown sent). */
-  isCompleted: boolean;
+  /** The deposit as a whole: its PDFs being made, its start refused, or its uploads handed over. */
+  phase: 'idle' | 'preparing' | 'start-failed' | 'running';
+  startFailure: StartFailure | null;
+  /** Documents in the deposit. */
+  total: number;
+  deposited: number;
+  failed: number;
+  /** Uploads wholly sent whose digest is being checked. */
+  checking: number;
   /** Some upload has not ended. */
-  isRunning: boolean;
-  hasFailedUploads: boolean;
-  didEveryUploadTried: boolean;
+  running: boolean;
+  progress: number;
 }
 
-export type ProgressionPhase = 'preparing' | 'sending' | 'failure-while-sending' | 'completed' | 'failure';
+export type ProgressionPhase = 'preparing' | 'sending' | 'checking' | 'failure-while-sending' | 'completed' | 'failure' | 'no-target';
 
 /** What the screen draws in each phase. */
 export interface ProgressionDisplay {
@@ -20,44 +25,65 @@ export interface ProgressionDisplay {
   cloudIcon: boolean;
   checkIcon: boolean;
   alertIcon: boolean;
-  title: 'upload.messages.deposit-in-progress' | 'upload.messages.deposit-ok';
-  description: 'upload.messages.documents-loading' | 'upload.messages.documents-sent';
+  /** The title's key, with the count that chooses its form or the values it holds. */
+  title: { key: CatalogueKey; arg: number | Record<string, number> };
+  description: CatalogueKey | null;
   /** Percentage, bytes, description and location. */
   details: boolean;
   bar: boolean;
   failures: boolean;
+  /** "Home page" and "Scan another document": pressable only once fully drawn. */
   buttonsEnabled: boolean;
   buttonsOpacity: number;
+  tryAgain: boolean;
 }
 
 export function depositPhase(figures: DepositFigures): ProgressionPhase {
-  if (figures.startFailed) return 'failure';
-  if (figures.totalUploads === 0) return 'preparing';
-  if (figures.isCompleted) return 'completed';
-  if (figures.hasFailedUploads) return figures.isRunning ? 'failure-while-sending' : 'failure';
-  return 'sending';
+  if (figures.phase === 'start-failed') return figures.startFailure === 'no-target' ? 'no-target' : 'failure';
+  if (figures.phase !== 'running') return 'preparing';
+  if (figures.failed > 0) return figures.running ? 'failure-while-sending' : 'failure';
+  if (!figures.running) return 'completed';
+  return figures.checking > 0 && figures.progress >= 1 ? 'checking' : 'sending';
 }
 
 /**
- * The screen of a deposit by phase. It says "completed" only once every upload is confirmed, not when the bytes
- * are sent; while confirmations are pending it stays in its sending phase at 100 %. The buttons fade in with the
- * progress, but are fully drawn whenever a failure makes them the way on.
+ * The screen of a deposit by phase. It says "completed" only once every upload is confirmed; while the digests are
+ * checked it says so. The buttons fade in with the progress but can be pressed only once they are fully drawn:
+ * at the end, or as soon as a failure makes them the way on. Counts come from the deposit itself, never from the
+ * documents in hand, which are cleared as the screen leaves.
  */
 export function progressionDisplay(figures: DepositFigures): ProgressionDisplay {
   const phase = depositPhase(figures);
   const completed = phase === 'completed';
-  const failing = phase === 'failure' || phase === 'failure-while-sending';
+  const ended = completed || phase === 'failure' || phase === 'failure-while-sending' || phase === 'no-target';
+  const sending = phase === 'preparing' || phase === 'sending' || phase === 'checking' || phase === 'failure-while-sending';
+  const title: ProgressionDisplay['title'] = completed
+    ? { key: 'upload.messages.deposit-ok', arg: figures.deposited }
+    : phase === 'failure'
+      ? { key: 'upload.messages.deposited-of', arg: { done: figures.deposited, total: figures.total } }
+      : phase === 'no-target'
+        ? { key: 'upload.errors.no-folder', arg: figures.total }
+        : { key: 'upload.messages.deposit-in-progress', arg: figures.total };
   return {
     phase,
-    cloudIcon: !completed && !(phase === 'failure' && figures.uploadedPercentage >= 1),
+    cloudIcon: sending,
     checkIcon: completed,
-    alertIcon: phase === 'failure',
-    title: completed ? 'upload.messages.deposit-ok' : 'upload.messages.deposit-in-progress',
-    description: completed ? 'upload.messages.documents-sent' : 'upload.messages.documents-loading',
-    details: phase !== 'failure',
-    bar: phase !== 'failure' && !(completed && figures.didEveryUploadTried),
-    failures: failing,
-    buttonsEnabled: phase !== 'sending',
-    buttonsOpacity: failing ? 1 : figures.uploadedPercentage,
+    alertIcon: phase === 'failure' || phase === 'no-target',
+    title,
+    description: completed
+      ? 'upload.messages.documents-sent'
+      : phase === 'checking'
+        ? 'upload.messages.checking'
+        : sending
+          ? 'upload.messages.documents-loading'
+          : phase === 'no-target'
+            ? 'upload.errors.no-folder-kept'
+            : null,
+    details: sending || completed,
+    bar: sending,
+    failures: phase === 'failure' || phase === 'failure-while-sending',
+    buttonsEnabled: ended,
+    buttonsOpacity: ended ? 1 : figures.progress,
+    tryAgain: phase === 'failure',
   };
 }
