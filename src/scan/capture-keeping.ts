@@ -13,7 +13,7 @@ export type KeepableDocument =
   | { readonly id: string; readonly kind: 'file'; readonly name: string; readonly extension: string; readonly file: File };
 
 /** A document brought back from the device, to be listed again. */
-export type RestoredDocument = { kind: 'scan'; name: string; sources: string[] } | { kind: 'file'; name: string; file: File };
+export type RestoredDocument = { id: string; kind: 'scan'; name: string; sources: string[] } | { id: string; kind: 'file'; name: string; file: File };
 
 export interface RestoredCapture {
   documents: RestoredDocument[];
@@ -173,7 +173,7 @@ export class CaptureKeeping {
         if (!blob) continue;
         const file = new File([blob], document.file.name, { type: document.file.type, lastModified: document.file.lastModified });
         this.files.set(file, document.file.image);
-        documents.push({ kind: 'file', name: document.name, file });
+        documents.push({ id: document.id, kind: 'file', name: document.name, file });
         continue;
       }
       const sources: string[] = [];
@@ -181,7 +181,7 @@ export class CaptureKeeping {
         const address = await this.addressOf(page.image);
         if (address) sources.push(address);
       }
-      if (sources.length > 0) documents.push({ kind: 'scan', name: document.name, sources });
+      if (sources.length > 0) documents.push({ id: document.id, kind: 'scan', name: document.name, sources });
     }
     return { documents, target: kept.target };
   }

@@ -5,6 +5,9 @@ import { useSessionStore } from '../store/session';
 import { useCaptureSession } from './capture-session';
 import { CaptureKeeping } from './capture-keeping';
 import { CaptureKeeper, pendingDocuments, type KeptTarget } from './kept-capture';
+import { DepositKeeping } from '../upload/deposit-keeping';
+import { useDepositStore } from '../upload/deposit-store';
+import { isUnfinished } from '../upload/kept-deposit';
 
 /**
  * Where keeping stands: no signed-in company known yet; documents found that the user has not yet said what to do
@@ -21,6 +24,9 @@ export type ContinueWay = 'upload' | 'target';
 const sameOwner = (a: Owner | null, b: Owner | null) => !!a && !!b && a.userId === b.userId && a.companyId === b.companyId;
 
 let stopWatching: WatchStopHandle | null = null;
+let saveNow: (() => void) | null = null;
+/** Documents handed to a deposit: the deposit keeps them now, the capture session's record leaves them out. */
+const handedOver = new Set<string>();
 
 const idle = (): KeptPhase => ({ kind: 'idle' });
 
@@ -33,6 +39,7 @@ export const useKeptCapture = defineStore('kept', {
     phase: idle(),
     owner: null as Owner | null,
     keeping: null as CaptureKeeping | null,
+    deposits: null as DepositKeeping | null,
     /** Documents continued whose folder had gone: the target selection leads back to them once one is chosen. */
     awaitsFolder: false,
     /** Documents kept from an earlier run not yet asked about (null until the device has been read). */
@@ -57,14 +64,17 @@ export const useKeptCapture = defineStore('kept', {
       if (!owner) return this.phase;
       if (!sameOwner(owner, this.owner)) this.bind(owner);
       if (this.devicePending === null) {
-        let kept = null;
-        try {
-          kept = await (this.keeping as CaptureKeeping).keeper.load();
-        } catch {
-          kept = null;
-        }
+        const [kept, plan] = await Promise.all([
+          (this.keeping as CaptureKeeping).keeper.load().catch(() => null),
+          (this.deposits as DepositKeeping).keeper.load().catch(() => null),
+        ]);
         if (!sameOwner(owner, this.owner)) return this.phase;
-        this.devicePending ??= pendingDocuments(kept);
+        // A deposit kept from an earlier run goes on by itself; its documents are the deposit's, not asked about.
+        for (const upload of plan?.uploads ?? []) if (upload.state !== 'failed') handedOver.add(upload.key);
+        if (this.devicePending === null) {
+          this.devicePending = pendingDocuments(kept ? { ...kept, documents: kept.documents.filter((document) => !handedOver.has(document.id)) } : null);
+          if (isUnfinished(plan)) void useDepositStore().resume(this.deposits as DepositKeeping);
+        }
       }
       if (this.devicePending > 0) {
         if (ask) this.phase = { kind: 'asking', count: this.devicePending, from: 'device' };
@@ -82,6 +92,18 @@ export const useKeptCapture = defineStore('kept', {
       stopWatching = null;
       this.owner = owner;
       this.keeping = markRaw(new CaptureKeeping(new CaptureKeeper(deviceStore(), owner)));
+      this.deposits = markRaw(
+        new DepositKeeping(deviceStore(), owner, {
+          handed: (ids) => {
+            for (const id of ids) handedOver.add(id);
+            saveNow?.();
+          },
+          failed: (id) => {
+            handedOver.delete(id);
+            saveNow?.();
+          },
+        }),
+      );
       this.devicePending = null;
       this.phase = { kind: 'idle' };
     },
@@ -94,8 +116,10 @@ export const useKeptCapture = defineStore('kept', {
       if (!keeping) return;
       stopWatching?.();
       const save = () => {
-        void keeping.save(capture.documents, targetOf(session)).catch(() => undefined);
+        const documents = capture.documents.filter((document) => !handedOver.has(document.id));
+        void keeping.save(documents, targetOf(session)).catch(() => undefined);
       };
+      saveNow = save;
       stopWatching = watch([() => capture.documents, () => session.selectedQuickfolder, () => session.selectedFolder, () => session.selectedEverialFolder], save, { deep: true });
       save();
     },
@@ -128,7 +152,7 @@ export const useKeptCapture = defineStore('kept', {
       let way: ContinueWay = hasTarget(session) ? 'upload' : 'target';
       if (phase.from === 'device') {
         const restored = await this.keeping.restore();
-        for (const document of restored?.documents ?? []) {
+        for (const document of (restored?.documents ?? []).filter((kept) => !handedOver.has(kept.id))) {
           if (document.kind === 'scan') capture.addScan(document.name, document.sources);
           else capture.rename(capture.addFile(document.file).id, document.name);
         }
@@ -158,11 +182,18 @@ export const useKeptCapture = defineStore('kept', {
       }
     },
 
+    /** The keeping of a deposit started now, on the device of the signed-in user's current company. */
+    depositKeeping(): DepositKeeping | null {
+      return sameOwner(this.owner, this.currentOwner()) ? (this.deposits as DepositKeeping | null) : null;
+    },
+
     /** Sign-out: everything the user kept on this device, in every company, goes. */
     async forgetUser(userId: number | null): Promise<void> {
       stopWatching?.();
       stopWatching = null;
       useCaptureSession().end('deposited');
+      handedOver.clear();
+      saveNow = null;
       this.$reset();
       if (userId !== null) await deviceStore().removeUser(userId);
     },
