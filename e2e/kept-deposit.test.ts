@@ -109,6 +109,42 @@ test.describe('a deposit kept on the device', () => {
     expect(md5(stored.bytes)).toBe(md5(file.buffer));
   });
 
+  test('the progression screen can be left while the deposit goes on: home shows its progress, then its result', async ({ page, request }) => {
+    test.setTimeout(120_000);
+    const file = { name: 'Bilan long.pdf', buffer: randomBytes(CHUNK * 3 + 999) };
+    const chunks = recordChunks(page);
+    // The last chunks are held on the way until the user is home.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((done) => (release = done));
+    let arrived = 0;
+    await page.route(/\/api\/vendors\/1\/folders\/\d+\/document(\?|$)/, async (route) => {
+      arrived += 1;
+      if (arrived > 1) await released;
+      await route.continue();
+    });
+    await depositPickedFile(page, request, 'Octobre 2026', file);
+    await visiblePage(page).getByRole('button', { name: 'Drop (1)' }).click();
+    await expect(page).toHaveURL(/\/progression$/);
+    await expect.poll(() => chunks.filter((chunk) => chunk.status === 200).length).toBe(1);
+    const home = visiblePage(page).getByRole('button', { name: 'Home page' });
+    await expect(home).toBeEnabled();
+    await expect(home).toHaveCSS('opacity', '1');
+    await home.click();
+    await expect(page).toHaveURL(/\/home$/);
+    const card = visiblePage(page).getByRole('region', { name: 'Deposit in progress' });
+    await expect(card).toBeVisible();
+    await expect(card.getByText(/^33% \(/)).toBeVisible();
+
+    release();
+    await expect(visiblePage(page).getByRole('region', { name: 'Deposit completed' })).toBeVisible({ timeout: 60_000 });
+    const folder = chunks[0].folder;
+    const stored = await storedNamed(request, folder, file.name);
+    expect(stored).toHaveLength(1);
+    expect(md5(stored[0].bytes)).toBe(md5(file.buffer));
+    await visiblePage(page).getByRole('region', { name: 'Deposit completed' }).getByRole('button', { name: 'Close' }).click();
+    await expect(visiblePage(page).getByRole('region', { name: /Deposit/ })).toHaveCount(0);
+  });
+
   test('started offline, it waits for the network and goes by itself when the network is back', async ({ page, context, request }) => {
     test.setTimeout(120_000);
     const file = { name: 'Relevé hors ligne.pdf', buffer: randomBytes(CHUNK + 4321) };
