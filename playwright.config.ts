@@ -1,10 +1,12 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { fakeCameraArgs } from './e2e/camera-fixture.ts';
+import { browserArgs } from './e2e/camera-fixture.ts';
 
 // One port for the whole run: the runner sets it, the workers inherit it.
 process.env.E2E_PORT ||= String(20000 + Math.floor(Math.random() * 20000));
 const port = Number(process.env.E2E_PORT);
+// Found once, and inherited by the workers, for the tests that start a browser of their own (another camera film).
+process.env.CHROMIUM_PATH = chromiumPath();
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -40,9 +42,9 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: process.env.CHROMIUM_PATH,
       // The camera is Chromium's fake device, filming a photograph of a paper document (e2e/camera-fixture.ts).
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...fakeCameraArgs()],
+      args: browserArgs(),
     },
   },
   webServer: {

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { loadBuildConfig } from './config/load.ts';
+import { ionicComponentsPerScreen } from './config/ionic-components.ts';
 
 // The build configuration is read once, here, and compiled into the app as a constant.
 const { config, settings } = loadBuildConfig(process.env.APP_CONFIG);
@@ -8,6 +9,7 @@ const { config, settings } = loadBuildConfig(process.env.APP_CONFIG);
 export default defineConfig({
   base: '/',
   plugins: [
+    ionicComponentsPerScreen(),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('swiper-') } } }),
     {
       name: 'firm-title',

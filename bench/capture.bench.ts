@@ -1,14 +1,17 @@
-// Capture: from a shutter press to the page badge showing the new count, with Chromium's fake camera filming a
-// 1080 × 1920 document photograph; and the A4 PDF of 10 photographs of 2160 × 3840, as JPEG and (after rotation) as PNG.
+// Capture: the live outline's rate and the page's long tasks, and from a shutter press to the page badge showing the
+// new count, with Chromium's fake camera filming a 1080 × 1920 document photograph; and the A4 PDF of 10 photographs of
+// 2160 × 3840, as taken and after a rotation.
 import { chromium } from '@playwright/test';
 import { freePort, startAppServer } from '../e2e/harness.ts';
 import { fakeCameraArgs, makeCameraVideo } from '../e2e/camera-fixture.ts';
-import { openCameraFromTarget, previewRunning, startAtHome } from '../e2e/capture.ts';
+import { previewRunning } from '../e2e/capture.ts';
+import { openCameraPage, takePhoto } from './camera-page.ts';
 import { withScanModules } from '../e2e/in-page.ts';
 import { chromiumArgs, chromiumPath, median } from './browser.ts';
 
 const SHOTS = 10;
 const PAGES = 10;
+const LIVE_MS = 3000;
 
 declare const scan: {
   Page: new (source?: string) => { webPath: string };
@@ -20,33 +23,47 @@ makeCameraVideo();
 const app = await startAppServer({ port: await freePort() });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, ...fakeCameraArgs()] });
 try {
-  const context = await browser.newContext({ baseURL: app.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
-  // tsx names the functions it compiles through a helper that the pages lack.
-  await context.addInitScript('globalThis.__name = (target) => target');
-  const page = await context.newPage();
-  await startAtHome(page, context.request);
-  await openCameraFromTarget(page);
+  // Counts the live outline worker's answers.
+  const { context, page } = await openCameraPage(browser, app.url, (context) =>
+    context.addInitScript(() => {
+    const counted = window as unknown as { outlineAnswers: number };
+    counted.outlineAnswers = 0;
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (String(url).includes('live-outline')) this.addEventListener('message', () => counted.outlineAnswers++);
+      }
+    };
+  }),
+  );
   await previewRunning(page);
+
+  // The live outline: its updates a second (the worker's answers, each drawn) while the camera films the sheet, and
+  // the page's long tasks meanwhile.
+  await page.locator('svg.camera-view__outline').waitFor();
+  const live = await page.evaluate(
+    (ms) =>
+      new Promise<{ updates: number; longest: number; long: number }>((resolve) => {
+        const answers = () => (window as unknown as { outlineAnswers: number }).outlineAnswers;
+        const before = answers();
+        const tasks: number[] = [];
+        const long = new PerformanceObserver((list) => tasks.push(...list.getEntries().map((entry) => entry.duration)));
+        long.observe({ type: 'longtask' });
+        setTimeout(() => {
+          long.disconnect();
+          resolve({ updates: ((answers() - before) * 1000) / ms, longest: Math.max(0, ...tasks), long: tasks.filter((duration) => duration > 50).length });
+        }, ms);
+      }),
+    LIVE_MS,
+  );
+  console.log(`camera live outline updates while filming a sheet, over ${LIVE_MS / 1000} s: ${live.updates.toFixed(1)} /s (target ≥ 8 /s)`);
+  console.log(`camera long tasks over 50 ms on the page meanwhile: ${live.long}, longest ${live.longest.toFixed(0)} ms (target none)`);
 
   // Each press is timed in the page: from the click to the first frame drawn after the badge reads the new count.
   const times: number[] = [];
   for (let shot = 0; shot <= SHOTS; shot++) {
-    const elapsed = await page.evaluate(async (count) => {
-      const screen = document.querySelector('.ion-page:not(.ion-page-hidden) .camera-view')!;
-      const wanted = `${count} ${count === 1 ? 'page' : 'pages'}`;
-      const shown = () => screen.querySelector('.image-validation')?.getAttribute('aria-label') === wanted;
-      const start = performance.now();
-      const done = new Promise<number>((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (!shown()) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - start));
-        });
-        observer.observe(screen, { subtree: true, childList: true, attributes: true, characterData: true });
-      });
-      screen.querySelector<HTMLButtonElement>('[aria-label="Take a photo"]')!.click();
-      return done;
-    }, shot + 1);
+    const elapsed = await takePhoto(page, shot + 1);
     // The first press warms the page up (the trim's first canvas, the badge's first render); it is not counted.
     if (shot > 0) times.push(elapsed);
   }
@@ -85,20 +102,19 @@ try {
       return { ms: performance.now() - start, size: file!.size, pictures: sources.reduce((sum, url) => sum + bytes(url), 0) };
     };
     const jpeg = await timed(jpegs);
-    const pngs: string[] = [];
+    const rotated: string[] = [];
     for (const url of jpegs) {
       const page = new scan.Page(url);
       await scan.rotatePageImage(page);
-      pngs.push(page.webPath);
+      rotated.push(page.webPath);
     }
-    const png = await timed(pngs);
-    return { jpeg, png };
+    const turned = await timed(rotated);
+    return { jpeg, turned };
   }, PAGES);
-  const pause = PAGES * 100;
-  console.log(`capture getPDF of ${PAGES} JPEG photographs 2160 × 3840: ${figures.jpeg.ms.toFixed(0)} ms (target ≤ ${pause + 300} ms: ${pause} ms of pauses + 300 ms)`);
+  console.log(`capture getPDF of ${PAGES} JPEG photographs 2160 × 3840: ${figures.jpeg.ms.toFixed(0)} ms (target ≤ 500 ms; against bare jsPDF in the pages bench)`);
   console.log(`capture PDF size against the JPEG bytes, ${PAGES} pages: ${(figures.jpeg.size / figures.jpeg.pictures).toFixed(4)} (target ≤ 1.01; ${(figures.jpeg.pictures / 1048576).toFixed(1)} MiB of JPEG)`);
-  console.log(`capture getPDF of ${PAGES} PNG pages 3840 × 2160 (after rotation): ${figures.png.ms.toFixed(0)} ms (for the record)`);
-  console.log(`capture PDF size against the PNG bytes, ${PAGES} pages: ${(figures.png.size / figures.png.pictures).toFixed(4)} (for the record; ${(figures.png.pictures / 1048576).toFixed(1)} MiB of PNG)`);
+  console.log(`capture getPDF of ${PAGES} rotated pages 3840 × 2160 (still JPEG): ${figures.turned.ms.toFixed(0)} ms (for the record)`);
+  console.log(`capture PDF size against the rotated pages' bytes, ${PAGES} pages: ${(figures.turned.size / figures.turned.pictures).toFixed(4)} (target ≤ 1.01: embedded as they are; ${(figures.turned.pictures / 1048576).toFixed(1)} MiB of JPEG)`);
 } finally {
   await browser.close();
   await app.close();

@@ -12,7 +12,9 @@ export interface ServerProcess {
 /** Starts the back end on a free port with its data under `work`; resolves once it listens and has listed its accounts. */
 export async function startServerProcess(work: string): Promise<ServerProcess> {
   const root = fileURLToPath(new URL('..', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // SERVER_NODE_ARGS: further flags for the server's node, to profile it (for instance "--cpu-prof --cpu-prof-dir=/tmp/prof").
+  const nodeArgs = (process.env.SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), DIST_DIR: join(work, 'no-dist'), LOG: '0', FAULTS: '' },
     stdio: ['ignore', 'pipe', 'inherit'],

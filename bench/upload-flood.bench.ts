@@ -1,12 +1,14 @@
 // Another user's sign-in and session check while many uploads complete at once: each file's later
 // chunks are sent first, so that its completing chunk (the first) leaves the whole digest to the
-// server, and each completion is followed by the app's confirmation (versions, then checksumV2).
+// server, and each completion is followed by the app's confirmation (versions, then checksumV2). The user's
+// requests are timed from a process of their own (see session-watch.ts).
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServerProcess } from './server-process';
+import { startWatch } from './session-watch';
 import { ACCOUNTS } from '../server/seed/accounts';
 
 const FILES = Number(process.env.FILES ?? 100);
@@ -23,13 +25,15 @@ const FLOODER = '127.0.71.1';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: FILES });
 
-function request(base: string, method: string, path: string, init: { token?: string; body?: Buffer; headers?: Record<string, string>; from?: string; agent?: http.Agent | false } = {}): Promise<{ status: number; body: string }> {
+function request(base: string, method: string, path: string, init: { token?: string; body?: Buffer | Buffer[]; headers?: Record<string, string>; from?: string; agent?: http.Agent | false } = {}): Promise<{ status: number; body: string }> {
+  const pieces = init.body === undefined ? [] : Array.isArray(init.body) ? init.body : [init.body];
+  const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
   return new Promise((resolve, reject) => {
     const req = http.request(`${base}${path}`, {
       method,
       agent: init.agent ?? false,
       localAddress: init.from,
-      headers: { ...(init.token ? { Authorization: init.token } : {}), ...(init.body ? { 'Content-Length': String(init.body.length) } : {}), ...init.headers },
+      headers: { ...(init.token ? { Authorization: init.token } : {}), ...(init.body ? { 'Content-Length': String(length) } : {}), ...init.headers },
     });
     req.once('error', reject);
     req.once('response', (response) => {
@@ -38,11 +42,13 @@ function request(base: string, method: string, path: string, init: { token?: str
       response.on('data', (c: string) => (text += c));
       response.once('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
     });
-    req.end(init.body);
+    for (const piece of pieces) req.write(piece);
+    req.end();
   });
 }
 
-function chunkBody(data: Buffer, n: number, identifier: string): { body: Buffer; contentType: string } {
+/** A chunk request's body as pieces written in turn: the file's bytes are not copied, so the sender's own thread stays free. */
+function chunkBody(data: Buffer, n: number, identifier: string): { body: Buffer[]; contentType: string } {
   const boundary = `flood-${identifier}-${n}`;
   const fields: Record<string, string> = {
     resumableChunkNumber: String(n),
@@ -58,11 +64,11 @@ function chunkBody(data: Buffer, n: number, identifier: string): { body: Buffer;
   const head = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('');
   return {
     contentType: `multipart/form-data; boundary=${boundary}`,
-    body: Buffer.concat([
+    body: [
       Buffer.from(`${head}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="x.pdf"\r\nContent-Type: application/pdf\r\n\r\n`),
       data.subarray((n - 1) * CHUNK_SIZE, n * CHUNK_SIZE),
       Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
+    ],
   };
 }
 
@@ -84,13 +90,6 @@ async function signIn(base: string, account: { email: string; password: string }
   return { token: (JSON.parse(answer.body) as { token: string }).token, seconds: (performance.now() - started) / 1000 };
 }
 
-async function checkLogin(base: string, token: string): Promise<number> {
-  const started = performance.now();
-  const answer = await request(base, 'GET', '/api/checklogin', { token, from: USER });
-  if (answer.status !== 200) throw new Error(`checklogin answered ${answer.status}`);
-  return (performance.now() - started) / 1000;
-}
-
 const work = mkdtempSync(join(tmpdir(), 'narvo-flood-bench-'));
 let server: Awaited<ReturnType<typeof startServerProcess>> | undefined;
 try {
@@ -98,14 +97,9 @@ try {
   const { base } = server;
   const senders: Sender[] = [];
   for (const s of SENDERS) senders.push({ token: (await signIn(base, s.account, FLOODER)).token, folder: s.folder, vendor: s.vendor });
-  const users = [ACCOUNTS.everial, ACCOUNTS.accountant, ACCOUNTS.outsideDomain, ACCOUNTS.inactive];
   const { token: userToken } = await signIn(base, ACCOUNTS.everial, USER);
-  const quietSignIn: number[] = [];
-  const quietCheck: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    quietSignIn.push((await signIn(base, users[i % users.length], USER)).seconds);
-    quietCheck.push(await checkLogin(base, userToken));
-  }
+  const watch = await startWatch({ base, from: USER, token: userToken, accounts: [ACCOUNTS.everial, ACCOUNTS.accountant, ACCOUNTS.outsideDomain, ACCOUNTS.inactive] });
+  const quiet = await watch.quiet(5);
 
   // One file's bytes serve every upload (each under its own identifier and name): the server hashes each anew.
   const data = randomBytes(FILE_SIZE);
@@ -114,22 +108,7 @@ try {
   const senderOf = (i: number) => senders[i % senders.length];
   for (const n of [2, 3]) await Promise.all(ids.map((id, i) => sendChunk(base, senderOf(i), data, n, id)));
 
-  let flooding = true;
-  const signIns: number[] = [];
-  const checks: number[] = [];
-  const watch = (async () => {
-    let i = 0;
-    while (flooding) {
-      signIns.push((await signIn(base, users[i++ % users.length], USER)).seconds);
-      checks.push(await checkLogin(base, userToken));
-    }
-  })();
-  const checksWatch = (async () => {
-    while (flooding) {
-      checks.push(await checkLogin(base, userToken));
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  })();
+  watch.watch();
   const started = performance.now();
   const confirmed = await Promise.all(
     ids.map(async (id, i) => {
@@ -143,8 +122,7 @@ try {
     }),
   );
   const floodSeconds = (performance.now() - started) / 1000;
-  flooding = false;
-  await Promise.all([watch, checksWatch]);
+  const { signIns, checks } = await watch.stop();
   if (signIns.length === 0) signIns.push(Number.NaN);
   agent.destroy();
 
@@ -153,10 +131,10 @@ try {
   const worstSignIn = Math.max(...signIns);
   const worstCheck = Math.max(...checks);
   console.log(
-    `upload-flood sign-in during ${FILES} completing uploads: ${worstSignIn.toFixed(2)} s at the maximum (target ≤ 1 s; ${signIns.length} sign-ins, ${(worstSignIn / median(quietSignIn)).toFixed(1)}× the quiet ${median(quietSignIn).toFixed(2)} s; ${ok} of ${FILES} files of ${FILE_SIZE / 1024 ** 2} MiB confirmed in ${floodSeconds.toFixed(1)} s)`,
+    `upload-flood sign-in during ${FILES} completing uploads: ${worstSignIn.toFixed(2)} s at the maximum (target ≤ 1 s; ${signIns.length} sign-ins, ${(worstSignIn / median(quiet.signIns)).toFixed(1)}× the quiet ${median(quiet.signIns).toFixed(2)} s; ${ok} of ${FILES} files of ${FILE_SIZE / 1024 ** 2} MiB confirmed in ${floodSeconds.toFixed(1)} s)`,
   );
   console.log(
-    `upload-flood checklogin during ${FILES} completing uploads: ${(worstCheck * 1000).toFixed(0)} ms at the maximum (target ≤ 100 ms; ${checks.length} checks, ${(worstCheck / median(quietCheck)).toFixed(1)}× the quiet ${(median(quietCheck) * 1000).toFixed(1)} ms)`,
+    `upload-flood checklogin during ${FILES} completing uploads: ${(worstCheck * 1000).toFixed(0)} ms at the maximum (target ≤ 100 ms; ${checks.length} checks, ${(worstCheck / median(quiet.checks)).toFixed(1)}× the quiet ${(median(quiet.checks) * 1000).toFixed(1)} ms)`,
   );
 } finally {
   await server?.stop();

@@ -141,7 +141,10 @@ async function confirmAndDelete(base: string, token: string, id: number, md5: st
   await fetch(`${base}/api/vendors/1/documents/${id}`, { method: 'DELETE', headers });
 }
 
-const peakRssKiB = (pid: number) => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+const statusKiB = (pid: number, field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+const peakRssKiB = (pid: number) => statusKiB(pid, 'VmHWM');
+const rssKiB = (pid: number) => statusKiB(pid, 'VmRSS');
+const PEAK_TARGET_MIB = 128;
 
 let server: ServerProcess | undefined;
 try {
@@ -156,6 +159,8 @@ try {
   } catch {
     peakScope = 'whole life';
   }
+
+  const beforeMiB = rssKiB(server.pid) / 1024;
 
   const chunked: number[] = [];
   const single: number[] = [];
@@ -174,7 +179,10 @@ try {
   console.log(
     `upload-server chunked/curl speed ratio: ${ratio.toFixed(2)} x (target ≥ 0.8; 256 MiB, 5 MiB chunks, 5 in flight: ${mibps(best(chunked))} MiB/s, curl ${mibps(best(single))} MiB/s, best of ${RUNS})`,
   );
-  console.log(`upload-server peak RSS: ${peakMiB.toFixed(0)} MiB (target ≤ 150 MiB; ${peakScope})`);
+  const met = peakMiB < PEAK_TARGET_MIB ? 'met' : 'not met';
+  console.log(
+    `upload-server peak RSS: ${peakMiB.toFixed(0)} MiB (target < ${PEAK_TARGET_MIB} MiB: ${met}; ${peakScope}; ${beforeMiB.toFixed(0)} MiB signed in before the first chunk)`,
+  );
 } finally {
   await server?.stop();
   rmSync(work, { recursive: true, force: true });

@@ -161,8 +161,8 @@ test.describe('the road of one deposit', () => {
     expect(secondName).toMatch(/^\d{8}-\d{6}_MobileScan$/);
     expect(pickedName).toBe(PICKED.name);
 
-    // Rename the first document.
-    await upload.getByRole('group', { name: firstName, exact: true }).getByRole('button', { name: 'Rename the document' }).click();
+    // Rename the first document (by place: two scans saved within one second share their default name).
+    await cards.nth(0).getByRole('button', { name: 'Rename the document' }).click();
     const nameField = page.getByRole('textbox', { name: /Document name/ });
     await expect(nameField).toHaveValue(firstName);
     await nameField.fill('Facture juin');
@@ -177,10 +177,11 @@ test.describe('the road of one deposit', () => {
     // Pages are shown from their copies kept on the device: the picture's type is read from its bytes.
     const pictureType = () => picture.evaluate(async (image: HTMLImageElement) => (await (await fetch(image.src)).blob()).type);
     await expect.poll(pictureType).toBe('image/jpeg');
-    const upright = await picture.getAttribute('src');
+    const photographed = await picture.getAttribute('src');
     await editor.getByRole('button', { name: 'Rotate' }).click();
-    await expect(picture).not.toHaveAttribute('src', upright ?? '');
-    await expect.poll(pictureType).toBe('image/png');
+    // Turned, and still a JPEG.
+    await expect(picture).not.toHaveAttribute('src', photographed ?? '');
+    await expect.poll(pictureType).toBe('image/jpeg');
     await editor.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/upload$/);
 

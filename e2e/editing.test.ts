@@ -188,48 +188,52 @@ test.describe('image editing screen', () => {
     await expect(tool(page, 'Rotate')).toBeVisible();
   });
 
-  test('rotating four times turns the page a quarter each time and gives its picture back, as PNG', async ({ page, request }) => {
-    await openEditor(page, request, [{ width: 216, height: 384 }]);
-    await newKeptPicture(page, '');
-    const original = await shownPicture(page);
-    // Read now: a replaced picture's kept copy goes from the device with its address.
-    const originalDigest = (await readPicture(page, original.src)).digest;
-    const sizes: Array<[number, number]> = [];
-    let previous = original.src;
-    for (let turn = 0; turn < 4; turn++) {
-      await tool(page, 'Rotate').click();
-      await newKeptPicture(page, previous);
-      await expect(tool(page, 'Rotate')).toBeEnabled();
-      const shown = await shownPicture(page);
-      previous = shown.src;
-      sizes.push(shown.size);
-      if (turn === 0) {
-        // A quarter-turn clockwise: the bottom-left quarter comes to the top-left.
-        expectColour(await colourAt(page, shown.src, 0.1, 0.1), BLUE);
-        expectColour(await colourAt(page, shown.src, 0.9, 0.1), RED);
+  for (const { kind, type } of [
+    { kind: 'JPEG', type: 'image/jpeg' as const },
+    { kind: 'PNG', type: 'image/png' as const },
+  ]) {
+    test(`rotating four times turns a ${kind} page a quarter each time and gives its picture back, still ${kind}`, async ({ page, request }) => {
+      await openEditor(page, request, [{ width: 216, height: 384, type }]);
+      await newKeptPicture(page, '');
+      const original = await shownPicture(page);
+      const quarters = [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]];
+      // Read now: a replaced picture's kept copy goes from the device with its address.
+      const start = await readPicture(page, original.src, quarters);
+      const sizes: Array<[number, number]> = [];
+      let previous = original.src;
+      for (let turn = 0; turn < 4; turn++) {
+        await tool(page, 'Rotate').click();
+        await newKeptPicture(page, previous);
+        await expect(visiblePage(page).locator('.image-editing__spinner')).toBeHidden();
+        const shown = await shownPicture(page);
+        previous = shown.src;
+        sizes.push(shown.size);
+        if (turn === 0) {
+          // A quarter-turn clockwise: the bottom-left quarter comes to the top-left.
+          expectColour(await colourAt(page, shown.src, 0.1, 0.1), BLUE);
+          expectColour(await colourAt(page, shown.src, 0.9, 0.1), RED);
+        }
       }
-    }
-    expect(sizes).toEqual([[384, 216], [216, 384], [384, 216], [216, 384]]);
-    expect(await pictureType(page, previous)).toBe('image/png');
-    expect((await readPicture(page, previous)).digest).toBe(originalDigest);
-  });
+      expect(sizes).toEqual([[384, 216], [216, 384], [384, 216], [216, 384]]);
+      expect(await pictureType(page, previous)).toBe(type);
+      const back = await readPicture(page, previous, quarters);
+      back.colours.forEach((colour, index) => expectColour(colour, start.colours[index]));
+      // A PNG turns without loss: the very pixels come back.
+      if (type === 'image/png') expect(back.digest).toBe(start.digest);
+    });
+  }
 
   for (const name of ['Rotate', 'Mirror'] as const) {
     test(`a ${name.toLowerCase()} that fails says so and leaves the page, the tools and the page switcher working`, async ({ page, request }) => {
       await openEditor(page, request, [{ width: 216, height: 384 }, { width: 300, height: 200 }]);
-      const original = await shownPicture(page);
-      // The next read of a page's picture fails, as a lost file would.
-      await page.evaluate(() => {
-        const fetchOnce = window.fetch;
-        window.fetch = () => {
-          window.fetch = fetchOnce;
-          return Promise.reject(new TypeError('Failed to fetch'));
-        };
-      });
+      // The first page's picture is a file that has gone, as a lost file would be; the turn reads it in a worker, then
+      // on the page, and both fail.
+      await onStore(page, (scan) => (scan.current!.pages[0] as unknown as { setImage(url: string): void }).setImage('/assets/images/gone.jpg'));
+      const original = await visiblePage(page).locator('img.image-editing__picture').getAttribute('src');
       await tool(page, name).click();
       await expect(page.locator('ion-toast').getByText('The page could not be changed. Try again.')).toBeVisible();
       await expect(tool(page, name)).toBeEnabled();
-      expect((await shownPicture(page)).src).toBe(original.src);
+      expect(await visiblePage(page).locator('img.image-editing__picture').getAttribute('src')).toBe(original);
       await visiblePage(page).getByRole('button', { name: 'Next page' }).click();
       await expect(visiblePage(page).getByText('Page 2 / 2')).toBeVisible();
       await tool(page, 'Rotate').click();
@@ -237,16 +241,16 @@ test.describe('image editing screen', () => {
     });
   }
 
-  test('a second tap while a rotation runs is ignored, and the size comes from the page image, not the shown picture', async ({ page, request }) => {
+  test('taps made while a rotation runs all count, in order, and the size comes from the page image', async ({ page, request }) => {
     await openEditor(page, request, [{ width: 216, height: 384 }, { width: 300, height: 200 }]);
-    // Two taps in the same moment: one quarter-turn, not a half-turn.
+    // Two taps in the same moment: a half-turn, the bottom-right quarter now at the top-left.
     await tool(page, 'Rotate').evaluate((rotate: HTMLButtonElement) => {
       rotate.click();
       rotate.click();
     });
-    await expect.poll(async () => (await shownPicture(page)).size).toEqual([384, 216]);
-    await expect(tool(page, 'Rotate')).toBeEnabled();
-    expectColour(await colourAt(page, (await shownPicture(page)).src, 0.1, 0.1), BLUE);
+    await expect(visiblePage(page).locator('.image-editing__spinner')).toBeHidden();
+    await expect.poll(async () => nearestColour(await colourAt(page, (await shownPicture(page)).src, 0.1, 0.1))).toBe('yellow');
+    expect((await shownPicture(page)).size).toEqual([216, 384]);
 
     // A tap the moment the rotated image is stored, before the picture on screen has reloaded, still reads the new size.
     await tool(page, 'Rotate').evaluate(async (button: HTMLButtonElement) => {
@@ -263,18 +267,40 @@ test.describe('image editing screen', () => {
         rotate.click();
       });
     });
-    // Three quarter-turns in all, whole: the top-right quarter has come to the top-left, and nothing was cut off.
+    // Four quarter-turns in all, whole: the picture stands as it began, and nothing was cut off.
     await expect
       .poll(async () => {
         const shown = await shownPicture(page);
         const corners = [[0.1, 0.1], [0.9, 0.9], [0.9, 0.1]];
         return [shown.size, ...(await Promise.all(corners.map(([x, y]) => colourAt(page, shown.src, x, y)))).map(nearestColour)];
       })
-      .toEqual([[384, 216], 'green', 'blue', 'yellow']);
-    await expect(tool(page, 'Rotate')).toBeEnabled();
+      .toEqual([[216, 384], 'red', 'yellow', 'green']);
+    await expect(visiblePage(page).locator('.image-editing__spinner')).toBeHidden();
   });
 
-  test('mirroring flips the page left to right, as PNG', async ({ page, request }) => {
+  test('three finger taps on rotate 80 ms apart on a 2250 × 4000 photograph give three quarter-turns', async ({ page, request }) => {
+    await openEditor(page, request, [{ width: 2250, height: 4000 }]);
+    const rotate = tool(page, 'Rotate');
+    const box = (await rotate.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // Each tap is sent at its own moment, whether or not the page has taken the one before.
+    const started = Date.now();
+    await Promise.all([0, 80, 160].map((at) => new Promise((done) => setTimeout(done, at - (Date.now() - started))).then(() => page.touchscreen.tap(x, y))));
+    await expect(visiblePage(page).locator('.image-editing__spinner')).toBeHidden({ timeout: 30_000 });
+    // Three quarter-turns clockwise: the top-right quarter at the top-left, the top-left one at the bottom-left.
+    await expect
+      .poll(
+        async () => {
+          const shown = await shownPicture(page);
+          const corners = [[0.1, 0.1], [0.1, 0.9], [0.9, 0.1]];
+          return [shown.size, ...(await Promise.all(corners.map(([cx, cy]) => colourAt(page, shown.src, cx, cy)))).map(nearestColour)];
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([[4000, 2250], 'green', 'red', 'yellow']);
+  });
+
+  test('mirroring flips the page left to right, and a photograph stays JPEG', async ({ page, request }) => {
     await openEditor(page, request, [{ width: 200, height: 120 }]);
     await newKeptPicture(page, '');
     const before = await shownPicture(page);
@@ -282,7 +308,7 @@ test.describe('image editing screen', () => {
     await newKeptPicture(page, before.src);
     const after = await shownPicture(page);
     expect(after.size).toEqual([200, 120]);
-    expect(await pictureType(page, after.src)).toBe('image/png');
+    expect(await pictureType(page, after.src)).toBe('image/jpeg');
     expectColour(await colourAt(page, after.src, 0.1, 0.1), GREEN);
     expectColour(await colourAt(page, after.src, 0.1, 0.9), YELLOW);
     expectColour(await colourAt(page, after.src, 0.9, 0.1), RED);
@@ -371,6 +397,40 @@ test.describe('crop screen', () => {
       expect(Math.abs(red - blue)).toBeLessThan(40);
     }
   });
+
+  for (const type of ['image/png', 'image/jpeg'] as const) {
+    test(`Save straightens a ${type.slice(6).toUpperCase()} sheet in a worker into the very JPEG the page itself makes`, async ({ page, request }) => {
+      /** Crops the sheet in the given page of the app and gives the stored JPEG with the frame it was cut along. */
+      const cropOnce = async (tab: Page, picture?: string) => {
+        await openEditor(tab, request, [{ ...SHEET, type }]);
+        // Text drawn in two pages may differ by a pixel: the second crop starts from the first one's very picture.
+        if (picture) await onStore(tab, (scan, url) => (scan.current!.pages[0] as unknown as { setImage(url: string): void }).setImage(url), picture);
+        const input = await onStore(tab, (scan) => scan.current!.pages[0].webviewPath);
+        const screen = await openCrop(tab, 1);
+        const frame = await screen.locator('svg.crop-box circle').evaluateAll((circles) => circles.map((circle) => [circle.getAttribute('cx'), circle.getAttribute('cy')]));
+        await screen.getByRole('button', { name: 'Save' }).click();
+        await expect(tab).toHaveURL(/\/image-edition$/);
+        const cropped = await onStore(tab, (scan) => scan.current!.pages[0].webviewPath);
+        const digest = await tab.evaluate(async (url) => {
+          const bytes = Uint8Array.from(atob(url.slice(url.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+          return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+        }, cropped);
+        return { frame, digest, jpeg: cropped.startsWith('data:image/jpeg;base64,'), input };
+      };
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(worker.url()));
+      const inWorker = await cropOnce(page);
+      expect(workers.some((url) => /crop\.worker/.test(url))).toBe(true);
+
+      // The same crop where workers cannot draw: the page's own way, as before.
+      const onPage = await page.context().newPage();
+      await onPage.addInitScript(() => delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas);
+      const onItsOwn = await cropOnce(onPage, inWorker.input);
+      expect(onItsOwn.frame).toEqual(inWorker.frame);
+      expect([inWorker.jpeg, onItsOwn.jpeg]).toEqual([true, true]);
+      expect(inWorker.digest).toBe(onItsOwn.digest);
+    });
+  }
 
   test('without OpenCV the default frame is laid, and Save says the crop failed and keeps the page', async ({ page, request }) => {
     await page.route(/\/assets\/opencv-[^/]+\.js$/, (route) => route.abort());

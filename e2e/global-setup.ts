@@ -1,6 +1,6 @@
-// Before any browser starts: the fake camera's video.
-import { makeCameraVideo } from './camera-fixture.ts';
+// Before any browser starts: the fake camera's videos.
+import { BLURRED_CAMERA_VIDEO, CAMERA_VIDEO, makeCameraVideo } from './camera-fixture.ts';
 
 export default function globalSetup() {
-  makeCameraVideo();
+  for (const video of [CAMERA_VIDEO, BLURRED_CAMERA_VIDEO]) makeCameraVideo(video);
 }

@@ -66,7 +66,7 @@ test.describe('page image operations in the browser', () => {
     expect(result.mirror.every(Boolean)).toBe(true);
   });
 
-  test('a 2160 × 3840 page turns into a 3840 × 2160 PNG page; a page that cannot be read stays as it was', async ({ page }) => {
+  test('a 2160 × 3840 photograph turns into a 3840 × 2160 JPEG page; a page that cannot be read stays as it was', async ({ page }) => {
     const result = await page.evaluate(async () => {
       const canvas = document.createElement('canvas');
       canvas.width = 2160;
@@ -81,7 +81,7 @@ test.describe('page image operations in the browser', () => {
       const failure = await scan.rotatePageImage(broken).then(() => 'done', () => 'failed');
       return { size: [image.naturalWidth, image.naturalHeight], type: photo.webPath.slice(0, 15), failure, broken: broken.webPath };
     });
-    expect(result).toEqual({ size: [3840, 2160], type: 'data:image/png;', failure: 'failed', broken: 'data:image/jpeg;base64,AAAA' });
+    expect(result).toEqual({ size: [3840, 2160], type: 'data:image/jpeg', failure: 'failed', broken: 'data:image/jpeg;base64,AAAA' });
   });
 
   test('the trim keeps what the margins leave, as base64 JPEG, and skips a direction that would lose more than half', async ({ page }) => {

@@ -1,4 +1,6 @@
 import { ACCOUNTS, apiToken, expect, readPreference, savePreferences, test, visiblePage } from './fixtures';
+import { appHandles } from './scanned-document';
+import { startSignedIn } from './signed-in';
 
 test.describe('start-up', () => {
   test('opening "/" lands on /introduction before any screen is drawn', async ({ page }) => {
@@ -15,6 +17,35 @@ test.describe('start-up', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/introduction$/);
     expect(await page.evaluate(() => (window as unknown as { firstDrawnPath: string }).firstDrawnPath)).toBe('/introduction');
+  });
+
+  test('after sign-in every screen of the scan road opens without the network, its code loaded ahead', async ({ page, request }) => {
+    await startSignedIn(page, request, ACCOUNTS.client);
+    await page.goto('/home');
+    await expect(visiblePage(page).getByRole('region', { name: 'Modules' })).toBeVisible();
+    // Loaded one after the other while the app is idle, the PDF writer last.
+    const loaded = (pattern: string) => page.evaluate((source) => performance.getEntriesByType('resource').some((entry) => new RegExp(source).test(entry.name)), pattern);
+    await expect.poll(() => loaded('/assets/jspdf[^/]*\\.js$'), { timeout: 30_000 }).toBe(true);
+
+    await page.context().setOffline(true);
+    const failed: string[] = [];
+    page.on('requestfailed', (sent) => {
+      if (['script', 'stylesheet'].includes(sent.resourceType())) failed.push(sent.url());
+    });
+    for (const path of ['/depot', '/camera', '/image-validation', '/upload', '/image-edition', '/image-crop', '/image-order', '/progression']) {
+      const outcome = await page.evaluate(
+        async ({ handlesSource, path }) => {
+          const { router } = new Function(`return (${handlesSource})()`)() as ReturnType<typeof appHandles>;
+          return router.push(path).then(
+            () => 'opened',
+            (error: unknown) => String(error),
+          );
+        },
+        { handlesSource: appHandles.toString(), path },
+      );
+      expect(outcome, path).toBe('opened');
+    }
+    expect(failed).toEqual([]);
   });
 
   test('a first screen whose code does not arrive says so, and starts again on request', async ({ page, request }) => {

@@ -23,6 +23,7 @@ import { documentRoutes } from './routes/documents';
 import { publicSessionRoutes, sessionRoutes } from './routes/session';
 import { ssoRoutes } from './routes/sso';
 import { uploadRoutes } from './routes/upload';
+import { BODY_SLOTS, BodySlots, type BodySlotOptions } from './upload/body-slots';
 import { DEFAULT_MAX_PENDING_BYTES, UploadStore } from './upload/uploads';
 
 export type { SeedInfo } from './data';
@@ -51,6 +52,8 @@ export interface ServerOptions {
   appOrigins?: string[];
   /** Bounds on open connections (tests lower them). */
   connections?: ConnectionLimits;
+  /** How many chunk bodies are read at once, and how slow a body may be before it gives its turn away (tests lower them). */
+  bodySlots?: BodySlotOptions;
   /** The floor on how fast a request body must arrive (tests shorten its window). */
   slowBody?: SlowBodyOptions;
   /** The server's clock, in milliseconds since the epoch (tests move it to age sessions and uploads). */
@@ -113,6 +116,7 @@ export async function createServer(opts: ServerOptions): Promise<FastifyInstance
           if (faults.take('kill', { path: '', method: 'POST', identifier }, true)) process.kill(process.pid, 'SIGKILL');
         }),
     }),
+    bodySlots: new BodySlots(opts.bodySlots ?? BODY_SLOTS),
     appOrigins: (opts.appOrigins ?? []).filter(Boolean),
     ownOrigin: () => (typeof opts.publicOrigin === 'function' ? opts.publicOrigin() : (opts.publicOrigin ?? listeningOrigin(app))),
   };

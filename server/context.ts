@@ -2,6 +2,7 @@ import type { Repositories } from './repositories';
 import type { SignInThrottle } from './auth/auth';
 import type { Faults } from './faults/faults';
 import type { RateLimit } from './auth/rate-limit';
+import type { BodySlots } from './upload/body-slots';
 import type { UploadStore } from './upload/uploads';
 
 /** What the routes share: repositories, the upload store, the sign-in throttle and the server's settings. */
@@ -23,6 +24,8 @@ export interface ServerContext {
   now: () => number;
   faults?: Faults;
   uploads: UploadStore;
+  /** Turns of the chunk bodies: how many are read at once. */
+  bodySlots: BodySlots;
   /** Origins of the app besides this server's own: allowed by CORS, to frame the sign-on page and to receive its token message. */
   appOrigins: string[];
   /** This server's origin as browsers reach it: for the sign-on page's message target and full addresses of the seed's pictures. */

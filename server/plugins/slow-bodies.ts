@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import fp from 'fastify-plugin';
 
 export interface SlowBodyOptions {
@@ -12,6 +13,15 @@ export interface SlowBodyOptions {
  */
 export const SLOW_BODY: SlowBodyOptions = { windowMs: 20_000, minBytes: 16 * 1024 };
 
+/**
+ * Bodies the server itself leaves unread for a while (waiting for their turn), with the time their wait
+ * ended: no floor applies to a window in which the server held the body.
+ */
+const held = new WeakMap<IncomingMessage, number | 'waiting'>();
+
+export const holdBody = (raw: IncomingMessage): void => void held.set(raw, 'waiting');
+export const releaseBody = (raw: IncomingMessage): void => void held.set(raw, Date.now());
+
 /** Cuts the connection of a request whose body arrives slower than the floor, as it arrives. */
 export const slowBodies = fp<SlowBodyOptions>(
   async (app, { windowMs, minBytes }) => {
@@ -25,6 +35,8 @@ export const slowBodies = fp<SlowBodyOptions>(
         if (raw.complete || socket.destroyed) return clearInterval(timer);
         const read = socket.bytesRead - mark;
         mark = socket.bytesRead;
+        const wait = held.get(raw);
+        if (wait === 'waiting' || (wait !== undefined && Date.now() - wait < windowMs)) return;
         if (read < minBytes) {
           clearInterval(timer);
           request.log.info({ read, windowMs }, 'request body too slow: connection closed');

@@ -96,6 +96,8 @@ async function receive(ctx: ServerContext, request: ChunkRequest, reply: Fastify
   const path = request.url.split('?')[0];
   // What the parser failed on: the body is malformed, which is the client's fault (400).
   const malformed = new WeakSet<Error>();
+  // The body is read only in its turn: until then its socket stays paused, and the thread is left to the others.
+  const giveSlot = await ctx.bodySlots.take(request.raw);
   const parts = request.parts();
   const nextPart = async () => {
     try {
@@ -160,6 +162,9 @@ async function receive(ctx: ServerContext, request: ChunkRequest, reply: Fastify
     }
     if (err instanceof Error && malformed.has(err)) throw badRequest(`The multipart body is malformed: ${err.message}.`, 'malformed_multipart');
     throw err;
+  } finally {
+    // Its completion (the digest of the whole file) does not hold the slot.
+    giveSlot();
   }
   if (!pending) throw badRequest('The request has no file part named "file".', 'missing_field');
   return pending.commit();

@@ -1,7 +1,6 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createPinia } from 'pinia';
-import VueVirtualScroller from 'vue-virtual-scroller';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -11,7 +10,6 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
-import 'vue-virtual-scroller/dist/vue-virtual-scroller.css';
 import '../assets/theme.css';
 
 import App from './App.vue';
@@ -34,7 +32,6 @@ app.use(IonicVue, { swipeBackEnabled: false });
 app.use(router);
 app.use(catalogue);
 app.use(pinia);
-app.use(VueVirtualScroller);
 app.directive('disable-swipe-back', disableSwipeBack);
 
 // The first navigation waits for the restored stores, so nothing is drawn before they are back.

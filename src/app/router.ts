@@ -3,6 +3,7 @@ import type { Pinia } from 'pinia';
 import type { RouteRecordRaw } from 'vue-router';
 import { useCaptureSession } from '../scan/capture-session';
 import { useSessionStore } from '../store/session';
+import { prefetchScanRoad } from './prefetch';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -31,28 +32,16 @@ export const routes: RouteRecordRaw[] = [
   { path: '/module-disabled', name: 'module-disabled', component: () => import('../views/module/ModuleDisabledView.vue') },
 ];
 
-// The scan road works offline (a train, a basement archive): its screens' code is fetched once signed in, before
-// the network can be gone, instead of when each screen first opens.
-const SCAN_ROAD = ['camera', 'image-validation', 'image-edition', 'image-crop', 'image-order', 'upload', 'progression'];
-
-/** Fetches the code of the scan road's screens, once; a failed fetch is tried again at the next call. */
-function prefetchScanRoad(): void {
-  for (const route of routes) {
-    if (typeof route.name !== 'string' || !SCAN_ROAD.includes(route.name) || prefetched.has(route.name)) continue;
-    const load = route.component as (() => Promise<unknown>) | undefined;
-    if (typeof load !== 'function') continue;
-    const name = route.name;
-    prefetched.add(name);
-    load().catch(() => prefetched.delete(name));
-  }
-}
-const prefetched = new Set<string>();
-
 /** The app's router: paths match in any letter case; every navigation waits for the restored stores. */
 export function createAppRouter(pinia: Pinia) {
   const router = createRouter({ history: createWebHistory('/'), routes, sensitive: false });
 
-  router.beforeEach(async () => {
+  router.beforeEach(async (to) => {
+    // The screen's code is fetched while the stores are restored, not after.
+    for (const record of to.matched) {
+      const screen = record.components?.default;
+      if (typeof screen === 'function') (screen as () => Promise<unknown>)().catch(() => undefined);
+    }
     // Looking the stores up creates them, which starts their restores on the first navigation.
     await useSessionStore(pinia).restored;
     await useCaptureSession(pinia).restored;
@@ -63,8 +52,9 @@ export function createAppRouter(pinia: Pinia) {
     return true;
   });
 
-  router.afterEach((to, _from, failure) => {
-    if (!failure && to.meta.public !== true) prefetchScanRoad();
+  // Once signed in, the scan road's screens are loaded ahead, so that they open without the network.
+  router.afterEach((to) => {
+    if (to.name === 'home') prefetchScanRoad(router);
   });
 
   return router;

@@ -164,3 +164,24 @@ export async function capturePhoto(options: { quality: number; width?: number; h
 export async function setFlash(on: boolean): Promise<void> {
   await CameraPreview.setFlashMode({ flashMode: on ? 'on' : 'off' });
 }
+
+/**
+ * A small picture of what the running preview shows, its long side `size` pixels, for the live outline; null when no
+ * preview runs. The web reads the video's current frame; a phone takes a low-quality sample of its preview.
+ */
+export async function previewFrame(size: number): Promise<ImageBitmap | null> {
+  let source: ImageBitmapSource;
+  let width: number;
+  let height: number;
+  if (onWeb()) {
+    const video = webVideo;
+    if (!video || video.videoWidth === 0) return null;
+    [source, width, height] = [video, video.videoWidth, video.videoHeight];
+  } else {
+    const { value } = await CameraPreview.captureSample({ quality: 50 });
+    const whole = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${value}`)).blob());
+    [source, width, height] = [whole, whole.width, whole.height];
+  }
+  const scale = Math.min(1, size / Math.max(width, height));
+  return createImageBitmap(source, { resizeWidth: Math.round(width * scale), resizeHeight: Math.round(height * scale), resizeQuality: 'low' });
+}

@@ -88,6 +88,19 @@ describe('capture session', () => {
     expect(capture.currentPages.map((page) => page.id)).toEqual([c, b]);
   });
 
+  it('keeps on a photograph the outline seen live, until its picture is cropped or turned; a look keeps it', () => {
+    const capture = capturing();
+    const outline = [{ x: 0.1, y: 0.1 }, { x: 0.9, y: 0.1 }, { x: 0.9, y: 0.9 }, { x: 0.1, y: 0.9 }];
+    capture.takePhoto(capture.photoTarget(), PICTURE, outline);
+    const [page] = capture.currentPages;
+    expect(page.outline).toEqual(outline);
+    capture.setPageLook(page.id, 'grey', 'data:image/jpeg;base64,GREY');
+    capture.takeOffPageLook(page.id);
+    expect(page.outline).toEqual(outline);
+    capture.setPageImage(page.id, 'data:image/jpeg;base64,CROP');
+    expect(page.outline).toBeNull();
+  });
+
   it.each([
     ['closed', ['file']],
     ['deposited', []],

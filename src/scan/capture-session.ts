@@ -3,6 +3,8 @@ import { defineStore } from 'pinia';
 import { useSessionStore } from '../store/session';
 import { DocumentWithImages, Page } from './document';
 import { DocumentFile } from './document-file';
+import type { Frame } from './crop-geometry';
+import type { PageLook } from './page-look';
 import { guideFitting, type GuideNumber } from './tutorial';
 
 /** A scanned document: pages made into one PDF when deposited. */
@@ -63,6 +65,7 @@ export const useCaptureSession = defineStore(
     const find = (id: string) => list.value.find((document) => document.id === id) ?? null;
     const findScan = (id: string | null) => scanDocuments.value.find((document) => document.id === id) ?? null;
 
+    /** Makes the guide that fits the capture the one that can show (the help icon or the camera's start ask for it). */
     function updateTutorial() {
       const fits = guideFitting(scanDocuments.value.map((document) => document.pages.length));
       for (const number of GUIDES) fitting[number].value = fits === number;
@@ -115,11 +118,16 @@ export const useCaptureSession = defineStore(
       photoTarget(): string {
         return (current.value ?? newCurrent()).id;
       },
-      /** Adds a page made of the source (base64 JPEG, data URL or file URL) to that document; false once it has gone. */
-      takePhoto(documentId: string, source: string): boolean {
+      /**
+       * Adds a page made of the source (base64 JPEG, data URL or file URL) to that document, with the sheet's outline
+       * seen live (shares of the picture); false once the document has gone.
+       */
+      takePhoto(documentId: string, source: string, outline: Frame | null = null): boolean {
         const document = findScan(documentId);
         if (!document) return false;
-        document.pages.push(new Page(source));
+        const page = new Page(source);
+        page.outline = outline;
+        document.pages.push(page);
         updateTutorial();
         return true;
       },
@@ -199,9 +207,23 @@ export const useCaptureSession = defineStore(
         if (pageId.value === id) pageId.value = null;
         return true;
       },
-      /** Gives a page of the current document a new picture (a crop, a turn). */
-      setPageImage(id: string, image: string) {
-        currentPages.value.find((page) => page.id === id)?.setImage(image);
+      /**
+       * Gives a page of the current document a new picture (a crop, a turn); `original`, for a page with a look, is
+       * its picture without the look edited the same way.
+       */
+      setPageImage(id: string, image: string, original: string | null = null) {
+        const page = currentPages.value.find((candidate) => candidate.id === id);
+        page?.setImage(image, original);
+        // The outline seen when the photograph was taken no longer fits a cropped or turned picture.
+        if (page) page.outline = null;
+      },
+      /** Gives a page of the current document a look, `picture` being its picture with it ('photo': the picture without one). */
+      setPageLook(id: string, look: PageLook, picture: string) {
+        currentPages.value.find((page) => page.id === id)?.putOnLook(look, picture);
+      },
+      /** Shows a page of the current document without its look, which stays chosen, to be given again after an edit. */
+      takeOffPageLook(id: string) {
+        currentPages.value.find((page) => page.id === id)?.takeOffLook();
       },
       /** Opens a scanned document in the editor; none with null. */
       edit(id: string | null) {
@@ -240,17 +262,6 @@ export const useCaptureSession = defineStore(
       /** No guide fits (the demo fills the camera itself). */
       hideGuides() {
         for (const number of GUIDES) fitting[number].value = false;
-      },
-      /** Everything back to its defaults, the tutorial flags included (tests). */
-      reset() {
-        list.value = [];
-        mode.value = { kind: 'new-document' };
-        currentId.value = null;
-        pageId.value = null;
-        for (const number of GUIDES) {
-          fitting[number].value = false;
-          seen[number].value = false;
-        }
       },
     };
   },

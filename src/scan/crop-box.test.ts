@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CropBox } from './crop-box';
+import { CORNER_TOUCH_SIZE, CropBox } from './crop-box';
 
 /** An overlay for a picture shown 200 × 100, drawn on screen at twice that size from (10, 20). */
 function mount() {
@@ -18,11 +18,12 @@ const mouse = (type: string, target: EventTarget, x: number, y: number) =>
 afterEach(() => document.body.replaceChildren());
 
 describe('CropBox', () => {
-  it('draws a green polygon through the points and a disc on each corner, sized from the longer side', () => {
+  it('draws a green outline through the points, barely tinted inside, and a disc on each corner, sized from the longer side', () => {
     const { svg, box } = mount();
     expect(svg.getAttribute('viewBox')).toBe('0 0 200 100');
     expect(box.POLYGON?.getAttribute('points')).toBe('20,10 180,10 180,90 20,90');
-    expect(box.POLYGON?.getAttribute('fill-opacity')).toBe('0.2');
+    expect(box.POLYGON?.getAttribute('stroke')).toBe('#00FF00');
+    expect(Number(box.POLYGON?.getAttribute('fill-opacity'))).toBeLessThanOrEqual(0.1);
     const discs = svg.querySelectorAll('circle');
     expect([...discs].map((disc) => [disc.dataset.corner, disc.getAttribute('cx'), disc.getAttribute('cy'), disc.getAttribute('r')])).toEqual([
       ['topleft', '20', '10', '4'],
@@ -30,6 +31,23 @@ describe('CropBox', () => {
       ['bottomright', '180', '90', '4'],
       ['bottomleft', '20', '90', '4'],
     ]);
+  });
+
+  // A finger catches a corner within 22 px of its point: the disc's radius plus half its transparent ring.
+  it.each([
+    { shown: [200, 100], radius: 4, ring: 36 },
+    { shown: [1600, 900], radius: 32, ring: 0 },
+  ])('gives a corner drawn $radius px wide a touch area of at least 44 px', ({ shown: [width, height], radius, ring }) => {
+    const svg = CropBox.createSvg(width, height);
+    const box = new CropBox();
+    box.initiatlizeCropBox(svg, width, height, [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }]);
+    for (const corner of Object.values(box.CORNERS)) {
+      expect(Number(corner.getAttribute('r'))).toBe(radius);
+      expect(Number(corner.getAttribute('stroke-width'))).toBe(ring);
+      expect(corner.getAttribute('stroke')).toBe('transparent');
+      expect(corner.getAttribute('pointer-events')).toBe('all');
+      expect(2 * radius + ring).toBeGreaterThanOrEqual(CORNER_TOUCH_SIZE);
+    }
   });
 
   it('moves the dragged corner through the screen transform, keeping the grip offset, in the caller’s own list', () => {
@@ -60,6 +78,18 @@ describe('CropBox', () => {
     mouse('mouseup', svg, 50, 40);
     mouse('mousemove', svg, 100, 60);
     expect(points[0]).toEqual({ x: 20, y: 10 });
+  });
+
+  it('tells where the dragged corner stands as the drag starts and moves, and when it ends', () => {
+    const { svg, box } = mount();
+    const told: Array<{ x: number; y: number } | null> = [];
+    box.onCornerMove = (point) => told.push(point && { ...point });
+    mouse('mousedown', box.POLYGON!, 200, 100);
+    mouse('mouseup', svg, 200, 100);
+    mouse('mousedown', box.CORNERS.topleft!, 50, 40);
+    mouse('mousemove', svg, 70, 60);
+    mouse('mouseup', svg, 70, 60);
+    expect(told).toEqual([{ x: 20, y: 10 }, { x: 30, y: 20 }, null]);
   });
 
   it('listens no more once destroyed', () => {

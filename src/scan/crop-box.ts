@@ -2,13 +2,19 @@ import { clampToPicture, type Frame, type Point } from './crop-geometry';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const GREEN = '#00FF00';
+/** The least width, in display pixels, of the place where a finger catches a corner, whatever the disc's size. */
+export const CORNER_TOUCH_SIZE = 44;
+/** The frame's surface is only tinted, so that the text the user aligns it to stays readable under it. */
+const SURFACE_FILL_OPACITY = 0.06;
 
 export const CORNER_KEYS = ['topleft', 'topright', 'bottomright', 'bottomleft'] as const;
 export type CornerKey = (typeof CORNER_KEYS)[number];
 
 /**
- * The frame the user drags over the picture: a green polygon through the four points and a disc on each of them.
- * Only the discs are handles. `POINTS` is the caller's own frame list, so a drag changes the frame that the crop uses.
+ * The frame the user drags over the picture: a green outline through the four points and a disc on each of them.
+ * Only the discs are handles; each catches a press within half the touch size of its point, through a transparent
+ * ring around it, however small the disc is drawn. `POINTS` is the caller's own frame list, so a drag changes the
+ * frame that the crop uses.
  */
 export class CropBox {
   CROPBOX_WIDTH = 0;
@@ -20,6 +26,8 @@ export class CropBox {
   CORNERS: Partial<Record<CornerKey, SVGCircleElement>> = {};
   selectedElement: SVGCircleElement | null = null;
   offset: Point = { x: 0, y: 0 };
+  /** Told where the dragged corner stands as the drag starts and moves, and null when it ends (the loupe follows it). */
+  onCornerMove: ((point: Point | null) => void) | null = null;
   private detachListeners: (() => void) | null = null;
 
   /** The overlay for a picture shown width × height, its drawing units being display pixels, centred over the picture. */
@@ -29,7 +37,9 @@ export class CropBox {
     svg.setAttribute('height', String(height));
     svg.setAttribute('viewBox', `0 0 ${width} ${height}`);
     svg.classList.add('crop-box');
-    svg.style.cssText = 'position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);overflow:visible;touch-action:none';
+    // The dark halo keeps the green lines visible on white paper as on a dark table.
+    svg.style.cssText =
+      'position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);overflow:visible;touch-action:none;filter:drop-shadow(0 0 1px rgba(0,0,0,0.9))';
     return svg;
   }
 
@@ -58,7 +68,7 @@ export class CropBox {
 
   createCropBoxPolygon(): void {
     const polygon = document.createElementNS(SVG_NS, 'polygon');
-    paint(polygon, 0.2);
+    paint(polygon, SURFACE_FILL_OPACITY);
     this.POLYGON = polygon;
     this.SVG!.appendChild(polygon);
     this.refreshPolygon();
@@ -76,6 +86,9 @@ export class CropBox {
     corner.setAttribute('r', String(this.CORNER_RADIUS));
     corner.dataset.corner = key;
     paint(corner, 0.7);
+    corner.setAttribute('stroke', 'transparent');
+    corner.setAttribute('stroke-width', String(Math.max(0, CORNER_TOUCH_SIZE - 2 * this.CORNER_RADIUS)));
+    corner.setAttribute('pointer-events', 'all');
     this.setCropBoxCornerCoordinates(corner, point);
     this.SVG!.appendChild(corner);
     return corner;
@@ -137,6 +150,7 @@ export class CropBox {
     const position = this.getDragPosition(event);
     this.selectedElement = corner;
     this.offset = { x: position.x - Number(corner.getAttribute('cx')), y: position.y - Number(corner.getAttribute('cy')) };
+    this.onCornerMove?.(this.POINTS[CORNER_KEYS.indexOf(corner.dataset.corner as CornerKey)]);
   }
 
   drag(event: MouseEvent | TouchEvent): void {
@@ -147,9 +161,11 @@ export class CropBox {
     const position = this.getDragPosition(event);
     this.POINTS[index] = clampToPicture({ x: position.x - this.offset.x, y: position.y - this.offset.y }, this.CROPBOX_WIDTH, this.CROPBOX_HEIGHT);
     this.refreshCropBoxHandlesCoordinates();
+    this.onCornerMove?.(this.POINTS[index]);
   }
 
   endDrag(): void {
+    if (this.selectedElement) this.onCornerMove?.(null);
     this.selectedElement = null;
   }
 

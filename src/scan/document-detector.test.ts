@@ -5,7 +5,8 @@ import type { Frame } from './crop-geometry';
 import { CropError, DocumentDetector } from './document-detector';
 import type { CvMat, OpenCv } from './load-opencv';
 import { openCvInNode, recordOpenCv } from './__fixtures__/opencv-node';
-import { drawScene, meanCornerError, PERSPECTIVE_SCENES, type Scene } from './__fixtures__/scenes';
+import { drawScene, EMPTY_SCENES, HARD_SCENES, meanCornerError, PERSPECTIVE_SCENES, visibleSheet, type Scene } from './__fixtures__/scenes';
+import { isPlausibleFrame } from './frame-plausibility';
 
 let cv: OpenCv;
 beforeAll(async () => {
@@ -86,6 +87,56 @@ describe('getDocumentShapeInRaster', () => {
     for (const name of ['resize', 'cvtColor', 'GaussianBlur', 'Canny', 'dilate']) {
       for (const call of recorder.callsOf(name)) expect(call.args[1]).not.toBe(call.args[0]);
     }
+    expect(recorder.unreleased()).toBe(0);
+  });
+});
+
+/** The first pass's frame (null: no four-cornered outline) and the whole detection's frame on a scene. */
+function bothPasses(scene: Scene, opencv: OpenCv = cv): { first: Frame | null; final: Frame } {
+  const picture = drawScene(cv, scene);
+  try {
+    const detector = new DocumentDetector(opencv);
+    return { first: detector.getFirstPassShape(picture, scene.width, scene.height), final: detector.getDocumentShapeInRaster(picture, scene.width, scene.height) };
+  } finally {
+    picture.delete();
+  }
+}
+
+const maxCornerError = (frame: Frame, truth: Frame) => Math.max(...frame.map((point) => meanCornerError([point], truth)));
+
+describe('second pass', () => {
+  const ALL_SCENES = [...PERSPECTIVE_SCENES, ...HARD_SCENES, ...EMPTY_SCENES];
+
+  it.each(ALL_SCENES.map((scene) => [scene.name, scene]))('keeps the first pass’s frame wherever it is plausible: %s', (_, scene) => {
+    const { first, final } = bothPasses(scene);
+    if (first && isPlausibleFrame(first, scene.width, scene.height)) expect(final).toEqual(first);
+    else expect(final).not.toEqual(first);
+  });
+
+  // The pictures on which the edge search alone goes wrong: the second pass is what frames the sheet there.
+  it.each(['white on light grey', 'white on white with a shadow', 'turned 45°', 'two sheets', 'patterned cloth'])('runs where the first pass is implausible: %s', (name) => {
+    const scene = HARD_SCENES.find((candidate) => candidate.name === name)!;
+    const { first } = bothPasses(scene);
+    expect(first && isPlausibleFrame(first, scene.width, scene.height)).toBeFalsy();
+  });
+
+  it.each(HARD_SCENES.map((scene) => [scene.name, scene]))('frames the sheet within 1 % of the diagonal on average, 3 % at worst: %s', (_, scene) => {
+    const { final } = bothPasses(scene);
+    const truth = scene.partlyOutside ? visibleSheet(scene) : scene.sheets[0];
+    const diagonal = Math.hypot(scene.width, scene.height);
+    expect(meanCornerError(final, truth)).toBeLessThan(0.01 * diagonal);
+    expect(maxCornerError(final, truth)).toBeLessThan(0.03 * diagonal);
+    expect(isPlausibleFrame(final, scene.width, scene.height)).toBe(true);
+  });
+
+  it.each(EMPTY_SCENES.map((scene) => [scene.name, scene]))('lays the default frame where no sheet is: %s', (_, scene) => {
+    expect(bothPasses(scene).final).toEqual(new DocumentDetector(cv).getDumbRectangleInImage(scene));
+  });
+
+  it('releases every matrix it makes', () => {
+    const recorder = recordOpenCv(cv);
+    bothPasses(HARD_SCENES.find((scene) => scene.table === 'cloth')!, recorder.cv);
+    expect(recorder.callsOf('findContours').length).toBeGreaterThan(2);
     expect(recorder.unreleased()).toBe(0);
   });
 });

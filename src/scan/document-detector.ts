@@ -1,4 +1,6 @@
 import type { CvMat, CvMatVector, OpenCv } from './load-opencv';
+import { isPlausibleFrame } from './frame-plausibility';
+import { contourPoints, secondPassFrame } from './sheet-second-pass';
 import { anglePointsFromContour, cornerRoles, cropOutputSize, downsizeSize, getDistance, getDumbRectangle, scaleFrame, type Frame, type Point } from './crop-geometry';
 
 /** The sizes the detection reads from a picture as shown: an `<img>` in the page has them. */
@@ -31,6 +33,15 @@ export class DocumentDetector {
 
   /** The detection on a picture already read, as shown, into an RGBA matrix of width × height. */
   getDocumentShapeInRaster(raster: CvMat, width: number, height: number): Frame {
+    return this.detect(raster, width, height, true) ?? this.getDumbRectangleInImage({ width, height });
+  }
+
+  /** The edge search's frame alone, plausible or not, or null when it finds no four-cornered outline. */
+  getFirstPassShape(raster: CvMat, width: number, height: number): Frame | null {
+    return this.detect(raster, width, height, false);
+  }
+
+  private detect(raster: CvMat, width: number, height: number, secondPass: boolean): Frame | null {
     const { cv } = this;
     const downsized = new cv.Mat();
     const grey = new cv.Mat();
@@ -44,7 +55,11 @@ export class DocumentDetector {
       this.detectEdges(blurred, edges);
       this.dilate(edges, dilated);
       const contour = this.getContour(dilated);
-      return contour ? this.getAnglePointsFromContour(contour, scale) : this.getDumbRectangleInImage({ width, height });
+      const first = contour ? this.getAnglePointsFromContour(contour, scale) : null;
+      // The edge search's frame stands wherever it can be a sheet; elsewhere a second search, and failing that the
+      // default frame rather than a band of text or the picture's own border.
+      if (!secondPass || (first && isPlausibleFrame(first, width, height))) return first;
+      return secondPassFrame(cv, blurred, scale, width, height);
     } finally {
       for (const mat of [downsized, grey, blurred, edges, dilated]) mat.delete();
     }
@@ -223,19 +238,11 @@ export class DocumentDetector {
   }
 }
 
-/** The points of a contour matrix (32-bit pairs). */
-function contourPoints(contour: CvMat): Point[] {
-  const data = contour.data32S;
-  const points: Point[] = [];
-  for (let index = 0; index + 1 < data.length; index += 2) points.push({ x: data[index], y: data[index + 1] });
-  return points;
-}
-
 /**
  * Draws an RGBA matrix on a surface of its size. Unlike `imshow`, which copies the pixels twice on their way
  * (a converted matrix, then a new array), the surface reads them straight from OpenCV's memory.
  */
-function showMat(surface: HTMLCanvasElement, mat: CvMat): void {
+export function showMat(surface: HTMLCanvasElement | OffscreenCanvas, mat: CvMat): void {
   const context = surface.getContext('2d');
   if (!context) throw new CropError('No drawing surface');
   const { buffer, byteOffset, byteLength } = mat.data;

@@ -37,6 +37,31 @@ describe('Page', () => {
   );
 });
 
+describe('Page looks', () => {
+  it('keeps the photograph under a look, changes look from it, and gives it back', () => {
+    const page = new Page('data:image/jpeg;base64,photo');
+    page.putOnLook('grey', 'data:image/jpeg;base64,grey');
+    expect([page.look, page.webPath, page.webviewPath, page.original]).toEqual(['grey', 'data:image/jpeg;base64,grey', 'data:image/jpeg;base64,grey', 'data:image/jpeg;base64,photo']);
+    expect(page.pictureWithoutLook).toBe('data:image/jpeg;base64,photo');
+    page.putOnLook('document', 'data:image/jpeg;base64,document');
+    expect([page.look, page.webviewPath, page.original]).toEqual(['document', 'data:image/jpeg;base64,document', 'data:image/jpeg;base64,photo']);
+    page.putOnLook('photo', '');
+    expect([page.look, page.webPath, page.webviewPath, page.original]).toEqual(['photo', 'data:image/jpeg;base64,photo', 'data:image/jpeg;base64,photo', null]);
+  });
+
+  it('takes the look off for an edit, the look staying chosen; an edit under a look carries the photograph edited alike', () => {
+    const page = new Page('data:image/jpeg;base64,photo');
+    page.putOnLook('document', 'data:image/jpeg;base64,document');
+    page.setImage('data:image/png;base64,turned-document', 'data:image/png;base64,turned-photo');
+    expect([page.look, page.webviewPath, page.original]).toEqual(['document', 'data:image/png;base64,turned-document', 'data:image/png;base64,turned-photo']);
+    page.takeOffLook();
+    expect([page.look, page.webviewPath, page.original]).toEqual(['document', 'data:image/png;base64,turned-photo', null]);
+    page.setImage('data:image/jpeg;base64,cropped');
+    page.putOnLook('document', 'data:image/jpeg;base64,cropped-document');
+    expect([page.webviewPath, page.original]).toEqual(['data:image/jpeg;base64,cropped-document', 'data:image/jpeg;base64,cropped']);
+  });
+});
+
 describe('documents', () => {
   it('are named after the local time of their making, zero-padded', () => {
     expect(defaultDocumentName(new Date(2024, 0, 31, 14, 23, 5))).toBe('20240131-142305_MobileScan');

@@ -1,4 +1,5 @@
-import { buildPdf } from './pdf';
+import type { Frame } from './crop-geometry';
+import type { PageLook } from './page-look';
 
 /**
  * Whether the whole text is base64 data: only base64 characters in groups of four, the last group optionally
@@ -58,10 +59,44 @@ export class Page {
     this.webviewPath = path;
   }
 
-  /** Both image paths at once: they are always equal. */
-  setImage(path: string) {
+  /**
+   * The sheet's outline the camera showed live when the photograph was taken, as shares of the picture's width and
+   * height; the crop starts from it. None once the picture's shape has been edited.
+   */
+  outline: Frame | null = null;
+  /** The look chosen for the page: the photograph as it stands (the default), greyscale or a clean document. */
+  look: PageLook = 'photo';
+  /**
+   * The picture without its look, kept so that the user can go back to it; null when no look is on the picture.
+   * A look chosen while `original` is null is still to be given (the picture was edited without it).
+   */
+  original: string | null = null;
+
+  /**
+   * Both image paths at once (they are always equal), and the picture without the page's look, edited the same way
+   * (null when no look is on the picture).
+   */
+  setImage(path: string, original: string | null = null) {
     this.webPath = path;
     this.webviewPath = path;
+    this.original = original;
+  }
+
+  /** The picture with the look, made from the picture without it; 'photo' gives that back. */
+  putOnLook(look: PageLook, picture: string) {
+    if (look === 'photo') this.takeOffLook();
+    else this.setImage(picture, this.pictureWithoutLook);
+    this.look = look;
+  }
+
+  /** The picture back without its look, the look staying chosen: for an edit (a crop) after which it is given again. */
+  takeOffLook() {
+    if (this.original !== null) this.setImage(this.original);
+  }
+
+  /** The picture the look is made from. */
+  get pictureWithoutLook(): string {
+    return this.original ?? this.webviewPath;
   }
 }
 
@@ -74,11 +109,13 @@ export class DocumentWithImages extends Document {
     return this.pages.length;
   }
 
-  /** The document's PDF, one A4 page per page with an image, named after the document; none without such pages. */
-  getPDF(): Promise<File | null> {
-    return buildPdf(
-      this.name,
-      this.pages.map((page) => page.webviewPath),
-    );
+  /**
+   * The document's PDF, one A4 page per page with an image, named after the document; none without such pages. The
+   * PDF code loads with the first deposit, not with the app.
+   */
+  async getPDF(): Promise<File | null> {
+    const sources = this.pages.map((page) => page.webviewPath);
+    const { buildPdf } = await import('./pdf');
+    return buildPdf(this.name, sources);
   }
 }

@@ -1,5 +1,7 @@
 import type { Page } from './document';
-import { pageTransforms, trimRectangle, type Margins } from './trim';
+import { MIRRORING, ROTATION, turnQueue, type Turn } from './page-turn';
+import { blobDataUrl, decodeUpright, drawTurned, type Decoded, type Surface, type TurnAnswer, type TurnRequest } from './turned-picture';
+import { trimRectangle, type Margins } from './trim';
 
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
@@ -7,13 +9,7 @@ const JPEG_PREFIX = 'data:image/jpeg;base64,';
 export async function fetchAsDataUrl(url: string): Promise<string> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`Cannot read ${url} (${response.status})`);
-  const blob = await response.blob();
-  return new Promise((done, fail) => {
-    const reader = new FileReader();
-    reader.onload = () => done(String(reader.result));
-    reader.onerror = () => fail(reader.error ?? new Error('Cannot read the picture'));
-    reader.readAsDataURL(blob);
-  });
+  return blobDataUrl(await response.blob());
 }
 
 /** Decodes a picture; its natural size is the size shown on screen (EXIF orientation applied). */
@@ -60,31 +56,97 @@ export async function trimCapture(base64: string, marginsFor: (width: number, he
   return trimPicture(picture, marginsFor(width, height));
 }
 
-/** The picture at that address turned a quarter-turn clockwise or flipped left to right, as a PNG data URL. */
-export async function turnedImage(source: string, transform: 'rotate' | 'mirror'): Promise<string> {
-  const picture = await decodePicture(await fetchAsDataUrl(source));
-  const { naturalWidth: width, naturalHeight: height } = picture;
-  const rotates = transform === 'rotate';
-  const { canvas, context } = drawingSurface(rotates ? height : width, rotates ? width : height);
-  const [a, b, c, d, e, f] = rotates ? pageTransforms.rotate(height) : pageTransforms.mirror(width);
-  context.setTransform(a, b, c, d, e, f);
-  context.drawImage(picture, 0, 0);
-  return canvas.toDataURL('image/png');
+/** One worker redraws turned pages for the whole app; null once it has proved unable to (then the page's thread does). */
+let turnWorker: { post(source: string, turn: Turn): Promise<string> } | null | undefined;
+
+function startTurnWorker(): typeof turnWorker {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./page-turn.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  let next = 0;
+  const waiting = new Map<number, { done: (url: string) => void; fail: (error: Error) => void }>();
+  worker.onmessage = (event: MessageEvent<TurnAnswer>) => {
+    const answer = event.data;
+    const asked = waiting.get(answer.id);
+    waiting.delete(answer.id);
+    if (answer.kind === 'done') asked?.done(answer.url);
+    else asked?.fail(new Error(answer.message));
+  };
+  // A worker that cannot load (its script not reachable offline) or breaks: its work and all later work go to the page's thread.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    turnWorker = null;
+    worker.terminate();
+    for (const asked of waiting.values()) asked.fail(new Error('The drawing worker stopped'));
+    waiting.clear();
+  };
+  return {
+    post: (source, turn) =>
+      new Promise((done, fail) => {
+        const id = ++next;
+        waiting.set(id, { done, fail });
+        const request: TurnRequest = { id, source, turn };
+        worker.postMessage(request);
+      }),
+  };
 }
 
-async function redrawPage(page: Page, transform: 'rotate' | 'mirror') {
-  page.setImage(await turnedImage(page.webPath, transform));
+/** A decoded picture where the browser cannot make bitmaps: a picture element. */
+async function decodeAsElement(blob: Blob): Promise<Decoded> {
+  const url = URL.createObjectURL(blob);
+  try {
+    const picture = await decodePicture(url);
+    return Object.assign(picture, { width: picture.naturalWidth, height: picture.naturalHeight });
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+function canvasSurface(width: number, height: number): Surface {
+  const { canvas, context } = drawingSurface(width, height);
+  return {
+    context,
+    // The encoder runs beside the page's thread.
+    encode: (type, quality) => new Promise((done, fail) => canvas.toBlob((blob) => (blob ? done(blob) : fail(new Error('The picture cannot be encoded'))), type, quality)),
+    release: () => {
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
 }
 
 /**
- * The page's picture turned a quarter-turn clockwise, stored as PNG in both paths. Its size is read from the decoded
- * picture itself, so a displayed copy that has not loaded yet cannot give a wrong one. On failure the page is unchanged.
+ * The picture at that address redrawn with the turn, as a data URL: a JPEG (a PNG stays PNG), made off the page's
+ * thread where the browser can draw in a worker.
  */
-export function rotatePageImage(page: Page): Promise<void> {
-  return redrawPage(page, 'rotate');
+export async function turnedImage(source: string, turn: Turn): Promise<string> {
+  if (turnWorker === undefined) turnWorker = startTurnWorker();
+  if (turnWorker) {
+    try {
+      return await turnWorker.post(source, turn);
+    } catch {
+      // Tried again here: a picture that cannot be decoded fails here too, and the page keeps its image.
+    }
+  }
+  return drawTurned(source, turn, canvasSurface, typeof createImageBitmap === 'function' ? decodeUpright : decodeAsElement);
 }
 
-/** The page's picture flipped left to right, stored as PNG in both paths; on failure the page is unchanged. */
+const turnPage = turnQueue<Page>(async (page, turn) => page.setImage(await turnedImage(page.webPath, turn)));
+
+/**
+ * The page's picture turned a quarter-turn clockwise, stored in both paths as JPEG (a PNG page stays PNG). Calls made
+ * while the page is being redrawn all count, in order. Its size is read from the picture itself, so a displayed copy
+ * that has not loaded yet cannot give a wrong one. On failure the page is unchanged.
+ */
+export function rotatePageImage(page: Page): Promise<void> {
+  return turnPage(page, ROTATION);
+}
+
+/** The page's picture flipped left to right, stored as `rotatePageImage` does; on failure the page is unchanged. */
 export function mirrorPageImage(page: Page): Promise<void> {
-  return redrawPage(page, 'mirror');
+  return turnPage(page, MIRRORING);
 }

@@ -63,8 +63,9 @@ describe('buildPdf', () => {
       [500, 200, '/DCTDecode'],
       [64, 48, '/FlateDecode'],
     ]);
-    // The 100 ms pause, once per page.
-    expect(pause.mock.calls.filter(([, ms]) => ms === 100)).toHaveLength(3);
+    // One turn for the screen per page (without frames here, a task of its own), and no fixed pause.
+    expect(pause.mock.calls.filter(([, ms]) => ms === 0)).toHaveLength(3);
+    expect(pause.mock.calls.filter(([, ms]) => (ms ?? 0) > 0)).toHaveLength(0);
     expect(qpdfCheck(bytes)).toContain('No syntax or stream encoding errors found');
   });
 

@@ -1,9 +1,9 @@
 import type { jsPDF as JsPdf } from 'jspdf';
 import { imageInfo, swapsSides } from './image-info';
+import { nextFrame } from './next-frame';
 
-const PAGE_PAUSE_MS = 100;
-
-const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+/** Pages read ahead of the one being added. */
+const READ_AHEAD = 3;
 
 /** A page picture ready for the PDF writer: its bytes as the writer embeds them. */
 export interface PdfPicture {
@@ -158,7 +158,7 @@ const COLOUR_SPACES: Record<number, string> = { 1: 'DeviceGray', 3: 'DeviceRGB',
  * The writer reads a JPEG's size from the first segment whose marker lies in C0–C7, which includes the Huffman
  * tables (C4): a JPEG that stores its tables before its frame header (ffmpeg's, many cameras') gets a size of 0 × 257
  * and no colour space. Its result keeps the writer's stream but takes the size and colour space from the frame header.
- * It also gets the JPEG's text made ahead, during the page's pause, instead of converting the bytes at its turn.
+ * It also gets the JPEG's text made ahead, while the screen draws between pages, instead of converting the bytes at its turn.
  */
 function useOwnJpegReading(pdf: JsPdf, current: () => PdfPicture | null) {
   const writer = pdf as unknown as { processJPEG: (...args: unknown[]) => WriterJpeg | null };
@@ -247,19 +247,25 @@ export async function writePdf(sources: string[]): Promise<{ pdf: JsPdf; jpegs: 
   const pdf: JsPdf = new jsPDF({ format: 'a4', orientation: 'portrait', unit: 'px', compress: true });
   let picture: PdfPicture | null = null;
   useOwnJpegReading(pdf, () => picture);
-  const reading = (index: number) => {
-    const next = index < paths.length ? readPicture(paths[index]) : null;
-    // Awaited at its turn; until then a failure must not count as unhandled.
-    next?.catch(() => undefined);
-    return next;
+  // Pictures are read and their decoding checked a few pages ahead, the browser decoding them side by side while
+  // the writer works; a few only, since each decoded picture holds its full size in memory until it is checked.
+  const reads = new Map<number, Promise<PdfPicture>>();
+  const readAhead = (from: number) => {
+    for (let index = from; index < Math.min(paths.length, from + READ_AHEAD); index++) {
+      if (reads.has(index)) continue;
+      const read = readPicture(paths[index]);
+      // Awaited at its turn; until then a failure must not count as unhandled.
+      read.catch(() => undefined);
+      reads.set(index, read);
+    }
   };
-  let next = reading(0);
   for (let index = 0; index < paths.length; index++) {
-    const current = await (next as Promise<PdfPicture>);
-    picture = current;
-    // The pause runs from here: the next picture is read and decoded meanwhile, not after it.
-    const pausing = pause(PAGE_PAUSE_MS);
-    next = reading(index + 1);
+    readAhead(index);
+    picture = await (reads.get(index) as Promise<PdfPicture>);
+    reads.delete(index);
+    // Between pages the screen gets one frame, so that it keeps drawing while the document is written.
+    const pausing = nextFrame();
+    readAhead(index + 1);
     const { width, height } = shownSize(picture);
     pdf.addPage('a4', width > height ? 'landscape' : 'portrait');
     await Promise.all([pausing, picture.decodes]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cropMargins, pageTransforms, transformPoint, trimRectangle } from './trim';
+import { cropMargins, outlineInTrim, trimRectangle } from './trim';
 
 const PHONE = { toolbar: 50, buttons: 120, screenHeight: 844, screenWidth: 390 };
 
@@ -44,12 +44,11 @@ describe('trimRectangle', () => {
   });
 });
 
-describe('page transforms', () => {
-  it('rotate sends (x, y) to (H − y, x) and mirror sends it to (W − x, y)', () => {
-    const [W, H] = [4, 3];
-    for (const [x, y] of [[0, 0], [W, 0], [0, H], [W, H], [1, 2]]) {
-      expect(transformPoint(pageTransforms.rotate(H), x, y)).toEqual({ x: H - y, y: x });
-      expect(transformPoint(pageTransforms.mirror(W), x, y)).toEqual({ x: W - x, y });
-    }
+describe('outlineInTrim', () => {
+  it('brings an outline seen in the whole picture into the part the trim keeps, points beyond it on its edge', () => {
+    // A 1000 × 2000 picture trimmed by 100 on the left and right, 200 at the top and 300 at the bottom.
+    const area = trimRectangle(1000, 2000, { top: 200, left: 100, bottom: 300, right: 100 });
+    const outline = outlineInTrim([{ x: 0.1, y: 0.1 }, { x: 0.5, y: 0.475 }, { x: 0.95, y: 0.05 }, { x: 0.5, y: 0.99 }], 1000, 2000, area);
+    expect(outline).toEqual([{ x: 0, y: 0 }, { x: 0.5, y: 0.5 }, { x: 1, y: 0 }, { x: 0.5, y: 1 }]);
   });
 });

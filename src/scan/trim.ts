@@ -54,15 +54,11 @@ export function trimRectangle(width: number, height: number, margins: Margins) {
   return { x: left, y: top, width: Math.trunc(outWidth), height: Math.trunc(outHeight) };
 }
 
-/** Canvas transforms (a, b, c, d, e, f) that draw a W × H picture turned or flipped so that it fills the canvas exactly. */
-export const pageTransforms = {
-  /** A quarter-turn clockwise of a picture H high onto an H × W canvas: the point (x, y) lands at (H − y, x). */
-  rotate: (height: number) => [0, 1, -1, 0, height, 0] as const,
-  /** Left to right of a picture W wide onto a W × H canvas: the point (x, y) lands at (W − x, y). */
-  mirror: (width: number) => [-1, 0, 0, 1, width, 0] as const,
-};
-
-/** Where a canvas transform sends a point. */
-export function transformPoint([a, b, c, d, e, f]: readonly number[], x: number, y: number) {
-  return { x: a * x + c * y + e, y: b * x + d * y + f };
+/**
+ * An outline seen in the whole picture (shares of its width × height), as shares of the part that the trim keeps
+ * (`area`, from `trimRectangle`), each point kept inside it.
+ */
+export function outlineInTrim(outline: ReadonlyArray<{ x: number; y: number }>, width: number, height: number, area: { x: number; y: number; width: number; height: number }) {
+  const share = (value: number) => Math.min(1, Math.max(0, value));
+  return outline.map((point) => ({ x: share((point.x * width - area.x) / area.width), y: share((point.y * height - area.y) / area.height) }));
 }

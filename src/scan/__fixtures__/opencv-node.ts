@@ -34,6 +34,10 @@ const RECORDED = [
   'contourArea',
   'getPerspectiveTransform',
   'warpPerspective',
+  'threshold',
+  'morphologyEx',
+  'getStructuringElement',
+  'convexHull',
 ];
 
 /**

@@ -13,7 +13,18 @@ export interface Scene {
   /** Dark filled triangles on the table (outlines with three corners only). */
   triangles?: Frame[];
   seed?: number;
+  /** What the sheets lie on: wood by default. */
+  table?: Table;
+  /** A soft shadow darkening the picture from its left edge, over table and sheet alike. */
+  shadow?: boolean;
+  /** The paper's size before perspective, in paper pixels: an A4 sheet by default, a till receipt is narrow. */
+  paper?: { width: number; height: number };
+  /** Each sheet lies wholly in the picture: where it does, the corner errors are measured. */
+  partlyOutside?: boolean;
 }
+
+/** Wood grain; plain light grey; plain near-white; a checked cloth of two colours. */
+export type Table = 'wood' | 'grey' | 'white' | 'cloth';
 
 const SHEET_WIDTH = 600;
 const SHEET_HEIGHT = 848;
@@ -50,9 +61,9 @@ function random(seed: number): () => number {
 }
 
 /** The flat sheet: off-white paper with an invoice printed on it. */
-function drawSheet(cv: OpenCv): CvMat {
+function drawSheet(cv: OpenCv, width: number, height: number): CvMat {
   const draw = cv as unknown as DrawingCv;
-  const sheet = new draw.Mat(SHEET_HEIGHT, SHEET_WIDTH, draw.CV_8UC4, new draw.Scalar(243, 241, 236, 255));
+  const sheet = new draw.Mat(height, width, draw.CV_8UC4, new draw.Scalar(243, 241, 236, 255));
   INVOICE.forEach((line, index) => {
     const title = index === 0;
     draw.putText(sheet, line, new draw.Point(48, 90 + index * 44), draw.FONT_HERSHEY_SIMPLEX, title ? 1.1 : 0.72, new draw.Scalar(35, 35, 40, 255), title ? 3 : 2, draw.LINE_AA);
@@ -61,23 +72,58 @@ function drawSheet(cv: OpenCv): CvMat {
   return sheet;
 }
 
-/** The table: wood grain, lit a little more on the right, with the sensor's noise. */
-function drawTable(width: number, height: number, seed: number): Uint8ClampedArray {
+/** The table's colour at a point, before light and noise, for a picture `factor` times its shown size. */
+function tableColour(table: Table, x: number, y: number, factor: number, phase: number): [number, number, number] {
+  switch (table) {
+    case 'wood': {
+      const grain = 14 * Math.sin((x * 0.9 + 25 * Math.sin(y * 0.013 + phase)) * 0.11);
+      return [142 + grain, 101 + grain * 0.8, 66 + grain * 0.6];
+    }
+    case 'grey':
+      return [214, 214, 211];
+    case 'white':
+      return [224, 225, 228];
+    case 'cloth': {
+      // Checks of 18 shown pixels with a thin darker thread between them, as on a table cloth.
+      const cell = 18 * factor;
+      const checked = (Math.floor(x / cell) + Math.floor(y / cell)) % 2 === 0;
+      const thread = x % cell < 2 * factor || y % cell < 2 * factor;
+      if (thread) return [70, 60, 110];
+      return checked ? [200, 60, 60] : [235, 225, 205];
+    }
+  }
+}
+
+/** The table, lit a little more on the right, with the sensor's noise. */
+function drawTable(width: number, height: number, seed: number, table: Table, factor: number): Uint8ClampedArray {
   const next = random(seed);
   const pixels = new Uint8ClampedArray(width * height * 4);
   const phase = next() * 10;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const grain = 14 * Math.sin((x * 0.9 + 25 * Math.sin(y * 0.013 + phase)) * 0.11) + (next() - 0.5) * 20;
+      const [red, green, blue] = tableColour(table, x, y, factor, phase);
+      const noise = (next() - 0.5) * 20;
       const light = 0.88 + (0.18 * x) / width;
       const at = (y * width + x) * 4;
-      pixels[at] = (142 + grain) * light;
-      pixels[at + 1] = (101 + grain * 0.8) * light;
-      pixels[at + 2] = (66 + grain * 0.6) * light;
+      pixels[at] = (red + noise) * light;
+      pixels[at + 1] = (green + noise * 0.8) * light;
+      pixels[at + 2] = (blue + noise * 0.6) * light;
       pixels[at + 3] = 255;
     }
   }
   return pixels;
+}
+
+/** A soft shadow from the left edge: a third of the light taken at the edge, none past 60 % of the width. */
+function castShadow(pixels: Uint8ClampedArray, width: number, height: number): void {
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const reach = Math.max(0, 1 - x / (0.6 * width));
+      const keep = 1 - 0.35 * reach * reach;
+      const at = (y * width + x) * 4;
+      for (let channel = 0; channel < 3; channel++) pixels[at + channel] *= keep;
+    }
+  }
 }
 
 const scaled = (frame: Frame, factor: number): Frame => frame.map((point) => ({ x: point.x * factor, y: point.y * factor }));
@@ -90,12 +136,13 @@ export function drawScene(cv: OpenCv, scene: Scene, factor = 1): CvMat {
   const draw = cv as unknown as DrawingCv;
   const width = Math.round(scene.width * factor);
   const height = Math.round(scene.height * factor);
-  const pixels = drawTable(width, height, scene.seed ?? 7);
-  const sheet = drawSheet(cv);
+  const pixels = drawTable(width, height, scene.seed ?? 7, scene.table ?? 'wood', factor);
+  const paper = scene.paper ?? { width: SHEET_WIDTH, height: SHEET_HEIGHT };
+  const sheet = drawSheet(cv, paper.width, paper.height);
   try {
     for (const corners of scene.sheets) {
       const target = scaled(corners, factor);
-      const from = draw.matFromArray(4, 1, draw.CV_32FC2, [0, 0, SHEET_WIDTH, 0, SHEET_WIDTH, SHEET_HEIGHT, 0, SHEET_HEIGHT]);
+      const from = draw.matFromArray(4, 1, draw.CV_32FC2, [0, 0, paper.width, 0, paper.width, paper.height, 0, paper.height]);
       const to = draw.matFromArray(4, 1, draw.CV_32FC2, target.flatMap((point) => [point.x, point.y]));
       const transform = draw.getPerspectiveTransform(from, to);
       const warped = new draw.Mat();
@@ -112,6 +159,7 @@ export function drawScene(cv: OpenCv, scene: Scene, factor = 1): CvMat {
   } finally {
     sheet.delete();
   }
+  if (scene.shadow) castShadow(pixels, width, height);
   const picture = draw.matFromArray(height, width, draw.CV_8UC4, pixels);
   for (const triangle of scene.triangles ?? []) {
     const points = draw.matFromArray(3, 1, draw.CV_32SC2, scaled(triangle, factor).flatMap((point) => [Math.round(point.x), Math.round(point.y)]));
@@ -151,3 +199,73 @@ interface DrawingCv extends OpenCv {
   CV_32SC2: number;
   INTER_LINEAR: number;
 }
+
+/** A sheet of `width` × `height` shown pixels, centred on (x, y) and turned by `degrees`, listed top-left first. */
+function turned(x: number, y: number, width: number, height: number, degrees: number): Frame {
+  const angle = (degrees * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
+  return [
+    [-width / 2, -height / 2],
+    [width / 2, -height / 2],
+    [width / 2, height / 2],
+    [-width / 2, height / 2],
+  ].map(([dx, dy]) => ({ x: x + dx * cos - dy * sin, y: y + dx * sin + dy * cos }));
+}
+
+/**
+ * The pictures that a plain edge search gets wrong or that test its limits, shown 390 × 520. The sheet to find is
+ * the first of each scene's list.
+ */
+export const HARD_SCENES: Scene[] = [
+  { name: 'white on light grey', width: 390, height: 520, table: 'grey', sheets: [[{ x: 82, y: 60 }, { x: 318, y: 70 }, { x: 340, y: 470 }, { x: 56, y: 458 }]], seed: 11 },
+  { name: 'white on white with a shadow', width: 390, height: 520, table: 'white', shadow: true, sheets: [[{ x: 70, y: 72 }, { x: 322, y: 60 }, { x: 344, y: 462 }, { x: 52, y: 470 }]], seed: 12 },
+  { name: 'turned 30°', width: 390, height: 520, sheets: [turned(195, 262, 200, 282, 30)], seed: 13 },
+  { name: 'turned 45°', width: 390, height: 520, sheets: [turned(195, 260, 196, 277, 45)], seed: 14 },
+  { name: 'turned 60°', width: 390, height: 520, sheets: [turned(197, 258, 210, 296, 60)], seed: 15 },
+  { name: 'partly outside', width: 390, height: 520, partlyOutside: true, sheets: [[{ x: 60, y: 90 }, { x: 330, y: 96 }, { x: 352, y: 590 }, { x: 40, y: 584 }]], seed: 16 },
+  { name: 'a receipt', width: 390, height: 520, paper: { width: 240, height: 848 }, sheets: [[{ x: 140, y: 52 }, { x: 252, y: 58 }, { x: 262, y: 470 }, { x: 126, y: 466 }]], seed: 17 },
+  {
+    name: 'two sheets',
+    width: 390,
+    height: 520,
+    table: 'grey',
+    sheets: [
+      [{ x: 150, y: 40 }, { x: 372, y: 50 }, { x: 366, y: 360 }, { x: 142, y: 352 }],
+      [{ x: 20, y: 300 }, { x: 126, y: 306 }, { x: 120, y: 500 }, { x: 14, y: 494 }],
+    ],
+    seed: 18,
+  },
+  { name: 'patterned cloth', width: 390, height: 520, table: 'cloth', sheets: [[{ x: 76, y: 66 }, { x: 316, y: 74 }, { x: 336, y: 456 }, { x: 58, y: 450 }]], seed: 19 },
+];
+
+/** Pictures without a sheet: the default frame is the answer. */
+export const EMPTY_SCENES: Scene[] = [
+  { name: 'empty light grey table', width: 390, height: 520, table: 'grey', sheets: [], seed: 21 },
+  { name: 'empty table in a shadow', width: 390, height: 520, table: 'white', shadow: true, sheets: [], seed: 22 },
+  { name: 'empty patterned cloth', width: 390, height: 520, table: 'cloth', sheets: [], seed: 23 },
+];
+
+/** The part of the scene's first sheet inside the picture (the sheet clipped to the picture's rectangle). */
+export function visibleSheet(scene: Scene): Frame {
+  const edges: Array<[(point: Point) => boolean, (a: Point, b: Point) => Point]> = [
+    [(p) => p.x >= 0, (a, b) => at(a, b, (0 - a.x) / (b.x - a.x))],
+    [(p) => p.x <= scene.width, (a, b) => at(a, b, (scene.width - a.x) / (b.x - a.x))],
+    [(p) => p.y >= 0, (a, b) => at(a, b, (0 - a.y) / (b.y - a.y))],
+    [(p) => p.y <= scene.height, (a, b) => at(a, b, (scene.height - a.y) / (b.y - a.y))],
+  ];
+  let polygon = scene.sheets[0];
+  for (const [inside, cross] of edges) {
+    const clipped: Frame = [];
+    polygon.forEach((point, index) => {
+      const previous = polygon[(index + polygon.length - 1) % polygon.length];
+      if (inside(point)) {
+        if (!inside(previous)) clipped.push(cross(previous, point));
+        clipped.push(point);
+      } else if (inside(previous)) clipped.push(cross(previous, point));
+    });
+    polygon = clipped;
+  }
+  return polygon;
+}
+
+const at = (a: Point, b: Point, t: number): Point => ({ x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t });
