@@ -405,17 +405,28 @@ test.describe('crop screen', () => {
         await openEditor(tab, request, [{ ...SHEET, type }]);
         // Text drawn in two pages may differ by a pixel: the second crop starts from the first one's very picture.
         if (picture) await onStore(tab, (scan, url) => (scan.current!.pages[0] as unknown as { setImage(url: string): void }).setImage(url), picture);
-        const input = await onStore(tab, (scan) => scan.current!.pages[0].webviewPath);
+        // As data, read before the crop: the page's kept copy, and its address, go once the page is replaced.
+        const input = await tab.evaluate(async (url) => {
+          const blob = await (await fetch(url)).blob();
+          return new Promise<string>((done) => {
+            const reader = new FileReader();
+            reader.onload = () => done(String(reader.result));
+            reader.readAsDataURL(blob);
+          });
+        }, await onStore(tab, (scan) => scan.current!.pages[0].webviewPath));
         const screen = await openCrop(tab, 1);
         const frame = await screen.locator('svg.crop-box circle').evaluateAll((circles) => circles.map((circle) => [circle.getAttribute('cx'), circle.getAttribute('cy')]));
         await screen.getByRole('button', { name: 'Save' }).click();
         await expect(tab).toHaveURL(/\/image-edition$/);
         const cropped = await onStore(tab, (scan) => scan.current!.pages[0].webviewPath);
-        const digest = await tab.evaluate(async (url) => {
-          const bytes = Uint8Array.from(atob(url.slice(url.indexOf(',') + 1)), (c) => c.charCodeAt(0));
-          return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+        // Read from the bytes: the page may already be shown from its copy kept on the device.
+        const { digest, jpeg } = await tab.evaluate(async (url) => {
+          const blob = await (await fetch(url)).blob();
+          const bytes = new Uint8Array(await blob.arrayBuffer());
+          const hex = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+          return { digest: hex, jpeg: blob.type === 'image/jpeg' };
         }, cropped);
-        return { frame, digest, jpeg: cropped.startsWith('data:image/jpeg;base64,'), input };
+        return { frame, digest, jpeg, input };
       };
       const workers: string[] = [];
       page.on('worker', (worker) => workers.push(worker.url()));
