@@ -70,7 +70,7 @@ export const useKeptCapture = defineStore('kept', {
         ]);
         if (!sameOwner(owner, this.owner)) return this.phase;
         // A deposit kept from an earlier run goes on by itself; its documents are the deposit's, not asked about.
-        for (const upload of plan?.uploads ?? []) if (upload.state !== 'failed') handedOver.add(upload.key);
+        for (const upload of plan?.uploads ?? []) handedOver.add(upload.key);
         if (this.devicePending === null) {
           this.devicePending = pendingDocuments(kept ? { ...kept, documents: kept.documents.filter((document) => !handedOver.has(document.id)) } : null);
           if (isUnfinished(plan)) void useDepositStore().resume(this.deposits as DepositKeeping);
@@ -96,10 +96,6 @@ export const useKeptCapture = defineStore('kept', {
         new DepositKeeping(deviceStore(), owner, {
           handed: (ids) => {
             for (const id of ids) handedOver.add(id);
-            saveNow?.();
-          },
-          failed: (id) => {
-            handedOver.delete(id);
             saveNow?.();
           },
         }),

@@ -27,8 +27,8 @@ export function plannedState(state: UploadState): { state: PlannedState; documen
 }
 
 /**
- * Keeps one deposit on the device as it advances, and tells its owner when a document leaves the deposit's hands
- * again (its upload failed: it is the capture session's to keep once more) and when the whole deposit has ended.
+ * Keeps one deposit on the device as it advances, and tells its owner which documents it holds: they are the
+ * deposit's from then on, a failed one too (tried again at the next start), until the user lets it go.
  */
 export class DepositKeeping {
   readonly keeper: DepositKeeper;
@@ -36,7 +36,7 @@ export class DepositKeeping {
   constructor(
     store: DeviceStore,
     owner: Owner,
-    private readonly events: { handed(ids: string[]): void; failed(id: string): void } = { handed: () => undefined, failed: () => undefined },
+    private readonly events: { handed(ids: string[]): void } = { handed: () => undefined },
   ) {
     this.keeper = new DepositKeeper(store, owner);
   }
@@ -70,16 +70,23 @@ export class DepositKeeping {
         const planned = plannedState(state);
         if (!planned) return;
         update((upload) => Object.assign(upload, planned));
-        if (planned.state === 'failed') this.events.failed(key);
-        void this.finishWhenEnded();
+        if (planned.state === 'done') void this.finishWhenDone();
       },
     };
   }
 
-  /** The plan goes once every file has ended, deposited or failed (a failed one is the capture session's again). */
-  private async finishWhenEnded(): Promise<void> {
+  /** The plan goes once every file is deposited; a failed one stays kept, to be tried again, until it is dropped. */
+  private async finishWhenDone(): Promise<void> {
     const plan = await this.keeper.load();
-    if (plan && plan.uploads.every((upload) => upload.state === 'done' || upload.state === 'failed')) await this.keeper.finish();
+    if (plan && plan.uploads.every((upload) => upload.state === 'done')) await this.keeper.finish();
+  }
+
+  /** The user let the failed files go: the plan keeps only what still goes, and goes once nothing does. */
+  async dropFailed(): Promise<void> {
+    const plan = await this.keeper.load();
+    if (!plan) return;
+    if (plan.uploads.every((upload) => upload.state === 'done' || upload.state === 'failed')) await this.keeper.finish();
+    else await this.keeper.drop((upload) => upload.state === 'failed');
   }
 }
 

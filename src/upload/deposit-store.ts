@@ -103,7 +103,8 @@ export const useDepositStore = defineStore('deposit', {
     },
     /**
      * Goes on with a deposit kept on the device by an earlier run of the app: each file not yet deposited is sent on
-     * under its own upload identifier, only the chunks the back end did not acknowledge. False when there is none.
+     * under its own upload identifier, only the chunks the back end did not acknowledge (a failed one afresh). False
+     * when there is none.
      */
     async resume(keeping: DepositKeeping): Promise<boolean> {
       if (this.isRunning) return false;
@@ -112,11 +113,13 @@ export const useDepositStore = defineStore('deposit', {
       const uploader = markRaw(new Uploader(sessionUploadContext(useSessionStore())));
       const handed: HandedItem[] = [];
       for (const planned of plan.uploads) {
-        if (planned.state === 'done' || planned.state === 'failed') continue;
+        if (planned.state === 'done') continue;
         const bytes = await keeping.keeper.bytes(planned);
         if (!bytes) continue;
         const file = new File([bytes], planned.name, { type: planned.type });
-        const resume = planned.sending > 0 ? { uploadName: planned.uploadName, sending: planned.sending, acknowledged: planned.acknowledged } : undefined;
+        // A failed file is tried again afresh, under a new identifier; any other goes on with its kept sending.
+        const going = planned.state !== 'failed' && planned.sending > 0;
+        const resume = going ? { uploadName: planned.uploadName, sending: planned.sending, acknowledged: planned.acknowledged } : planned.sending > 0 ? { uploadName: planned.uploadName, sending: planned.sending + 1, acknowledged: [] } : undefined;
         const upload = uploader.uploadFile(file, keptParameters(plan, planned.name), keeping.keepingOf(planned.key, resume));
         if (upload) handed.push({ id: planned.key, upload });
       }

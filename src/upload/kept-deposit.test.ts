@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { indexedDbStore } from '../platform/device-store';
+import { DepositKeeping } from './deposit-keeping';
 import { DepositKeeper, isUnfinished } from './kept-deposit';
 
 const owner = { userId: 3, companyId: 4 };
@@ -31,6 +32,26 @@ describe('a deposit kept on the device', () => {
     expect(await (await restarted.bytes(plan!.uploads[0]))!.text()).toBe('%PDF a');
 
     await restarted.finish();
+    expect(await new DepositKeeper(store, owner).load()).toBeNull();
+    expect(await store.blobIds(owner)).toEqual([]);
+  });
+});
+
+describe('the keeping of a deposit', () => {
+  it('keeps a failed file to be tried again, and lets the plan go once every file is deposited or the failed ones are dropped', async () => {
+    const store = indexedDbStore('deposit-keeping-test');
+    const keeping = new DepositKeeping(store, owner);
+    const target = { accountingFirmId: 1, vendorId: 2, folderId: 30, everialMode: false };
+    const files = ['a', 'b'].map((id) => ({ id, name: `${id}.pdf`, file: new File([`%PDF ${id}`], `${id}.pdf`, { type: 'application/pdf' }) }));
+    const kept = await keeping.begin(target, 'Exercice 2026', 'Ventes', files);
+    kept.get('a')!.sending(1, 'up-a.pdf');
+    kept.get('a')!.acknowledged(0, '{"data":{"id":7}}');
+    kept.get('a')!.state({ kind: 'done', documentId: 7 });
+    kept.get('b')!.state({ kind: 'failed', reason: 'not-sent', documentId: null });
+    await expect.poll(async () => (await new DepositKeeper(store, owner).load())?.uploads.map((upload) => upload.state)).toEqual(['done', 'failed']);
+    expect(isUnfinished(await new DepositKeeper(store, owner).load())).toBe(true);
+
+    await keeping.dropFailed();
     expect(await new DepositKeeper(store, owner).load()).toBeNull();
     expect(await store.blobIds(owner)).toEqual([]);
   });

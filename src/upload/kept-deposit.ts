@@ -38,8 +38,8 @@ function isPlan(value: unknown): value is DepositPlan {
   return value !== null && typeof value === 'object' && Array.isArray((value as { uploads?: unknown }).uploads);
 }
 
-/** Whether a kept deposit still has files to send or confirm. */
-export const isUnfinished = (plan: DepositPlan | null): plan is DepositPlan => !!plan && plan.uploads.some((upload) => upload.state === 'sending' || upload.state === 'confirming');
+/** Whether a kept deposit still has files not deposited (being sent, confirmed, or failed and to be tried again). */
+export const isUnfinished = (plan: DepositPlan | null): plan is DepositPlan => !!plan && plan.uploads.some((upload) => upload.state !== 'done');
 
 /**
  * The deposit of one user and company kept on the device as it advances. The files' bytes are written before the
@@ -108,6 +108,15 @@ export class DepositKeeper {
     const named = new Set(this.plan?.uploads.map((upload) => upload.bytes) ?? []);
     const ids = await this.store.blobIds(this.owner);
     await Promise.all(ids.filter((id) => id.startsWith(BYTES_PREFIX) && !named.has(id)).map((id) => this.store.removeBlob(this.owner, id)));
+  }
+
+  /** Takes files out of the plan, with their bytes. */
+  async drop(which: (upload: PlannedUpload) => boolean): Promise<void> {
+    const plan = await this.load();
+    if (!plan) return;
+    plan.uploads = plan.uploads.filter((upload) => !which(upload));
+    await this.flush();
+    await this.sweep();
   }
 
   /** The deposit is over: its plan and bytes go. */
