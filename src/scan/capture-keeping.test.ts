@@ -26,8 +26,17 @@ function keeping() {
   return { make: () => new CaptureKeeping(new CaptureKeeper(store, owner)) };
 }
 
-function page(id: string, webPath: string) {
-  return { id, webPath, setImage(path: string) { this.webPath = path; } };
+function page(id: string, webPath: string, original: string | null = null, look = 'photo') {
+  return {
+    id,
+    webPath,
+    original,
+    look,
+    setImage(path: string, without: string | null = null) {
+      this.webPath = path;
+      this.original = without;
+    },
+  };
 }
 
 const text = async (address: string) => new TextDecoder().decode(await blobs.get(address)!.arrayBuffer());
@@ -52,9 +61,19 @@ describe('keeping a capture session on the device', () => {
     const restored = await make().restore();
     expect(restored?.target).toEqual({ quickfolderId: 3, folder: { id: 30, name: 'Exercice 2026' } });
     const [facture, releve, ticket] = restored!.documents;
-    expect(facture.kind === 'scan' && (await Promise.all(facture.sources.map(text)))).toEqual(['third', 'first']);
+    expect(facture.kind === 'scan' && (await Promise.all(facture.pages.map((kept) => text(kept.source))))).toEqual(['third', 'first']);
     expect(releve.kind === 'file' && [releve.name, releve.file.name, releve.file.type, await releve.file.text()]).toEqual(['Relevé juin', 'relevé.pdf', 'application/pdf', '%PDF picked']);
-    expect(ticket.kind === 'scan' && ticket.sources.length).toBe(1);
+    expect(ticket.kind === 'scan' && ticket.pages.length).toBe(1);
+  });
+
+  it('keeps a page with a look together with its picture without the look, and brings both back', async () => {
+    const { make } = keeping();
+    const grey = page('p1', dataUrl('grey'), dataUrl('photograph'), 'greyscale');
+    await make().save([{ id: 'a', kind: 'scan', name: 'Scan', pages: [grey] }], null);
+    expect([grey.webPath, grey.original]).toEqual([expect.stringMatching(/^blob:/), expect.stringMatching(/^blob:/)]);
+    const [restored] = (await make().restore())!.documents;
+    const [back] = restored.kind === 'scan' ? restored.pages : [];
+    expect([await text(back.source), await text(back.original!), back.look]).toEqual(['grey', 'photograph', 'greyscale']);
   });
 
   it('writes a page again when its picture changes, and discards everything on request', async () => {
@@ -67,7 +86,7 @@ describe('keeping a capture session on the device', () => {
     await kept.save(documents, null);
     await kept.keeper.sweep();
     const restored = await make().restore();
-    expect(restored!.documents[0].kind === 'scan' && (await text(restored!.documents[0].sources[0]))).toBe('turned');
+    expect(restored!.documents[0].kind === 'scan' && (await text(restored!.documents[0].pages[0].source))).toBe('turned');
 
     await kept.discard();
     expect(await make().restore()).toBeNull();

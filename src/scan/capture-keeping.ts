@@ -1,11 +1,14 @@
 import { isBase64 } from './document';
-import { CaptureKeeper, imagesOf, type KeptCapture, type KeptDocument, type KeptTarget } from './kept-capture';
+import { CaptureKeeper, imagesOf, type KeptCapture, type KeptDocument, type KeptPage, type KeptTarget } from './kept-capture';
 
 /** What keeping needs of a page: its picture's address, which it replaces by the address of the kept bytes. */
 export interface KeepablePage {
   readonly id: string;
   readonly webPath: string;
-  setImage(path: string): void;
+  /** With a look on the picture (greyscale, clean document): the picture without it, to go back to. */
+  readonly original?: string | null;
+  readonly look?: string;
+  setImage(path: string, original?: string | null): void;
 }
 
 export type KeepableDocument =
@@ -13,7 +16,14 @@ export type KeepableDocument =
   | { readonly id: string; readonly kind: 'file'; readonly name: string; readonly extension: string; readonly file: File };
 
 /** A document brought back from the device, to be listed again. */
-export type RestoredDocument = { id: string; kind: 'scan'; name: string; sources: string[] } | { id: string; kind: 'file'; name: string; file: File };
+/** A page brought back: its picture, and with a look on it, the look and the picture without it. */
+export interface RestoredPage {
+  source: string;
+  original: string | null;
+  look: string | null;
+}
+
+export type RestoredDocument = { id: string; kind: 'scan'; name: string; pages: RestoredPage[] } | { id: string; kind: 'file'; name: string; file: File };
 
 export interface RestoredCapture {
   documents: RestoredDocument[];
@@ -139,9 +149,16 @@ export class CaptureKeeping {
       const pages = await Promise.all(
         document.pages.map(async (page) => {
           const source = page.webPath;
+          const originalSource = page.original ?? null;
           const address = await this.keepPicture(source);
-          if (address !== source && page.webPath === source) page.setImage(address);
-          return { image: this.images.get(address) as string };
+          const original = originalSource === null ? null : await this.keepPicture(originalSource);
+          // Shown from the kept copies, the picture without the look kept beside it, unless the page changed meanwhile.
+          const unchanged = page.webPath === source && (page.original ?? null) === originalSource;
+          if (unchanged && (address !== source || original !== originalSource)) page.setImage(address, original);
+          const kept: KeptPage = { image: this.images.get(address) as string };
+          if (original !== null) kept.original = this.images.get(original);
+          if (page.look && page.look !== 'photo') kept.look = page.look;
+          return kept;
         }),
       );
       kept.push({ id: document.id, kind: 'scan', name: document.name, pages });
@@ -176,12 +193,14 @@ export class CaptureKeeping {
         documents.push({ id: document.id, kind: 'file', name: document.name, file });
         continue;
       }
-      const sources: string[] = [];
+      const pages: RestoredPage[] = [];
       for (const page of document.pages) {
-        const address = await this.addressOf(page.image);
-        if (address) sources.push(address);
+        const source = await this.addressOf(page.image);
+        if (!source) continue;
+        const original = page.original ? await this.addressOf(page.original) : null;
+        pages.push({ source, original, look: original ? (page.look ?? null) : null });
       }
-      if (sources.length > 0) documents.push({ id: document.id, kind: 'scan', name: document.name, sources });
+      if (pages.length > 0) documents.push({ id: document.id, kind: 'scan', name: document.name, pages });
     }
     return { documents, target: kept.target };
   }

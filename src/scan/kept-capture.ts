@@ -7,9 +7,11 @@ export interface KeptTarget {
   folder: { id: number; name: string } | null;
 }
 
-/** A page as kept: the id of its image among the owner's blobs. */
+/** A page as kept: the id of its image among the owner's blobs; with a look, the look and the picture without it. */
 export interface KeptPage {
   image: string;
+  original?: string;
+  look?: string;
 }
 
 export type KeptDocument =
@@ -35,7 +37,12 @@ export function newImageId(): string {
 export function imagesOf(capture: KeptCapture | null): Set<string> {
   const images = new Set<string>();
   for (const document of capture?.documents ?? []) {
-    if (document.kind === 'scan') for (const page of document.pages) images.add(page.image);
+    if (document.kind === 'scan') {
+      for (const page of document.pages) {
+        images.add(page.image);
+        if (page.original) images.add(page.original);
+      }
+    }
     else images.add(document.file.image);
   }
   return images;

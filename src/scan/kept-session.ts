@@ -149,7 +149,19 @@ export const useKeptCapture = defineStore('kept', {
       if (phase.from === 'device') {
         const restored = await this.keeping.restore();
         for (const document of (restored?.documents ?? []).filter((kept) => !handedOver.has(kept.id))) {
-          if (document.kind === 'scan') capture.addScan(document.name, document.sources);
+          if (document.kind === 'scan') {
+            const scan = capture.addScan(
+              document.name,
+              document.pages.map((page) => page.source),
+            );
+            // A page with a look comes back with it, and with its picture without the look to go back to.
+            scan.pages.forEach((page, index) => {
+              const kept = document.pages[index];
+              if (!kept.original || !kept.look) return;
+              page.setImage(kept.source, kept.original);
+              page.look = kept.look as typeof page.look;
+            });
+          }
           else capture.rename(capture.addFile(document.file).id, document.name);
         }
         way = await chooseTarget(restored?.target ?? null);
