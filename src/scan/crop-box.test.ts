@@ -8,7 +8,7 @@ function mount() {
   svg.getScreenCTM = () => ({ a: 2, d: 2, e: 10, f: 20 }) as DOMMatrix;
   const points = [{ x: 20, y: 10 }, { x: 180, y: 10 }, { x: 180, y: 90 }, { x: 20, y: 90 }];
   const box = new CropBox();
-  box.initiatlizeCropBox(svg, 200, 100, points);
+  box.initializeCropBox(svg, 200, 100, points);
   return { svg, box, points };
 }
 
@@ -40,7 +40,7 @@ describe('CropBox', () => {
   ])('gives a corner drawn $radius px wide a touch area of at least 44 px', ({ shown: [width, height], radius, ring }) => {
     const svg = CropBox.createSvg(width, height);
     const box = new CropBox();
-    box.initiatlizeCropBox(svg, width, height, [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }]);
+    box.initializeCropBox(svg, width, height, [{ x: 0, y: 0 }, { x: 1, y: 0 }, { x: 1, y: 1 }, { x: 0, y: 1 }]);
     for (const corner of Object.values(box.CORNERS)) {
       expect(Number(corner.getAttribute('r'))).toBe(radius);
       expect(Number(corner.getAttribute('stroke-width'))).toBe(ring);

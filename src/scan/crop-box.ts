@@ -43,7 +43,7 @@ export class CropBox {
     return svg;
   }
 
-  initiatlizeCropBox(svg: SVGSVGElement, width: number, height: number, points: Frame): void {
+  initializeCropBox(svg: SVGSVGElement, width: number, height: number, points: Frame): void {
     this.destroy();
     this.SVG = svg;
     this.CROPBOX_WIDTH = width;

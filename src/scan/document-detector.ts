@@ -50,7 +50,7 @@ export class DocumentDetector {
     const dilated = new cv.Mat();
     try {
       const scale = this.downsizeImage(raster, width, height, downsized);
-      this.turnImageIntoGraySale(downsized, grey);
+      this.turnImageIntoGrayScale(downsized, grey);
       this.blurImage(grey, blurred);
       this.detectEdges(blurred, edges);
       this.dilate(edges, dilated);
@@ -73,7 +73,7 @@ export class DocumentDetector {
   }
 
   /** RGBA to RGB, then to grey. */
-  turnImageIntoGraySale(source: CvMat, output: CvMat): CvMat {
+  turnImageIntoGrayScale(source: CvMat, output: CvMat): CvMat {
     const rgb = new this.cv.Mat();
     try {
       this.cv.cvtColor(source, rgb, this.cv.COLOR_RGBA2RGB);
@@ -173,7 +173,7 @@ export class DocumentDetector {
     output.getContext('2d', { willReadFrequently: true });
     const k = image.naturalWidth / image.width;
     try {
-      this.perspectiveCropingToCanvas(image, scaleFrame(frame, k), output);
+      this.perspectiveCroppingToCanvas(image, scaleFrame(frame, k), output);
       return output.toDataURL('image/jpeg');
     } finally {
       output.width = 0;
@@ -182,7 +182,7 @@ export class DocumentDetector {
   }
 
   /** Draws the straightened content of the frame, given in natural pixels, on the output surface. */
-  perspectiveCropingToCanvas(image: HTMLImageElement, frame: Frame, output: HTMLCanvasElement): void {
+  perspectiveCroppingToCanvas(image: HTMLImageElement, frame: Frame, output: HTMLCanvasElement): void {
     const work = document.createElement('canvas');
     work.width = image.naturalWidth;
     work.height = image.naturalHeight;

@@ -4,7 +4,7 @@ import { Document } from './document';
 export const FORBIDDEN_NAME_CHARACTERS = ['?', '/', '^', '\\', '|', ':', '<', '>', '*', '"'] as const;
 
 /** The name with each forbidden character replaced by "-". */
-export function cleanfileName(name: string): string {
+export function cleanFileName(name: string): string {
   let cleaned = '';
   for (const character of name) cleaned += (FORBIDDEN_NAME_CHARACTERS as readonly string[]).includes(character) ? '-' : character;
   return cleaned;
@@ -17,7 +17,7 @@ export class DocumentFile extends Document {
   extension: string;
 
   constructor(file: File) {
-    super(file.name ? cleanfileName(file.name) : 'unknown_file_name');
+    super(file.name ? cleanFileName(file.name) : 'unknown_file_name');
     const dot = this.name.lastIndexOf('.');
     this.extension = dot === -1 ? '' : this.name.slice(dot + 1);
     if (dot !== -1) this.name = this.name.slice(0, dot);

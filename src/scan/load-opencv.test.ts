@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 const loadScript = vi.fn<(url: string) => Promise<void>>();
 vi.mock('../platform/script', () => ({ loadScript: (url: string) => loadScript(url) }));
 
-const { loadOpenCv, openCvError, openCvState, whenOpenCvReady } = await import('./load-opencv');
+const { loadOpenCv, whenOpenCvReady } = await import('./load-opencv');
 
 /** A module shaped like this OpenCV build: its own `then`, calling back at once once the runtime runs. */
 function emscriptenModule() {
@@ -47,8 +47,6 @@ describe('loadOpenCv', () => {
   it('loads once for every caller, and tries again after a failure', async () => {
     loadScript.mockRejectedValueOnce(new Error('offline'));
     await expect(loadOpenCv()).rejects.toThrow('offline');
-    expect(openCvState.value).toBe('error');
-    expect(openCvError.value?.message).toBe('offline');
 
     const module = emscriptenModule();
     loadScript.mockImplementation(async () => {
@@ -58,8 +56,6 @@ describe('loadOpenCv', () => {
     expect(first).toBe(module);
     expect(second).toBe(module);
     expect(loadScript).toHaveBeenCalledTimes(2);
-    expect(openCvState.value).toBe('done');
-    expect(openCvError.value).toBeNull();
     expect(await loadOpenCv()).toBe(module);
     expect(loadScript).toHaveBeenCalledTimes(2);
   });

@@ -1,4 +1,3 @@
-import { ref } from 'vue';
 import { loadScript } from '../platform/script';
 import { whenOpenCvReady } from './opencv-ready';
 // The build copies the library beside the app as a file of its own, run only when the crop first needs it,
@@ -68,12 +67,6 @@ export interface OpenCv {
 
 export { whenOpenCvReady };
 
-export type OpenCvState = 'idle' | 'loading' | 'done' | 'error';
-
-/** Where the load of OpenCV stands, for a screen to show; `openCvError` holds the failure. */
-export const openCvState = ref<OpenCvState>('idle');
-export const openCvError = ref<Error | null>(null);
-
 let loading: Promise<OpenCv> | null = null;
 
 /**
@@ -82,21 +75,11 @@ let loading: Promise<OpenCv> | null = null;
  */
 export function loadOpenCv(): Promise<OpenCv> {
   if (loading) return loading;
-  openCvState.value = 'loading';
-  openCvError.value = null;
   loading = loadScript(openCvUrl)
     .then(() => whenOpenCvReady((window as unknown as { cv?: unknown }).cv))
-    .then(
-      (cv) => {
-        openCvState.value = 'done';
-        return cv;
-      },
-      (error: unknown) => {
-        loading = null;
-        openCvState.value = 'error';
-        openCvError.value = error instanceof Error ? error : new Error(String(error));
-        throw openCvError.value;
-      },
-    );
+    .catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
   return loading;
 }
