@@ -24,11 +24,15 @@ test.describe('camera screen', () => {
     await expect(camera.message).toHaveText('Add pages');
     await camera.shutter.click();
     await expect(camera.badge).toHaveAccessibleName('2 pages');
+    // The badge shows a small copy of the last page: the page itself is not held decoded at its full size.
     await expect(camera.badge.locator('img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await expect.poll(() => camera.badge.locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(132);
 
     // The photograph is trimmed to what the preview showed, with margins for the size the camera gave.
-    const trimmed = await page.evaluate(async () => {
-      const image = document.querySelector<HTMLImageElement>('.image-validation__thumbnail')!;
+    const lastPage = await inApp(page, ({ scan }) => scan.current.pages[scan.current.pages.length - 1].webviewPath as string);
+    const trimmed = await page.evaluate(async (source) => {
+      const image = new Image();
+      image.src = source;
       await image.decode();
       const screen = document.querySelector<HTMLElement>('.camera-view')!;
       const toolbar = screen.querySelector<HTMLElement>('.camera-view__toolbar')!.offsetHeight;
@@ -37,7 +41,7 @@ test.describe('camera screen', () => {
       const r = S - buttons;
       const side = (W - (H * V) / S) / 2;
       return { got: [image.naturalWidth, image.naturalHeight], expected: [Math.trunc(W - 2 * side), Math.trunc(H - (H * toolbar) / r - (0.9 * H * buttons) / r)] };
-    });
+    }, lastPage);
     expect(trimmed.got[0]).toBeCloseTo(trimmed.expected[0], -0.5);
     expect(trimmed.got[1]).toBeCloseTo(trimmed.expected[1], -0.5);
 
@@ -109,7 +113,7 @@ test.describe('camera screen', () => {
     await sheet.getByRole('button', { name: 'Choose an image from the gallery' }).click();
     await (await picker).setFiles(GALLERY_PHOTO);
     await expect(camera.badge).toHaveAccessibleName('1 page');
-    await expect(camera.badge.locator('img')).toHaveAttribute('src', /^blob:/);
+    await expect(camera.badge.locator('img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
 
     // Once the document has a page, the gallery icon opens the photo library at once.
     const direct = page.waitForEvent('filechooser');
@@ -202,12 +206,13 @@ test.describe('camera screen keeps the user’s pages', () => {
     });
     const camera = cameraScreen(page);
     await expect(camera.badge).toHaveAccessibleName('3 pages');
+    const pagesBefore = await inApp(page, ({ scan }) => scan.current.pages.map((p: { id: string }) => p.id));
     await previewRunning(page);
     await camera.shutter.click();
     await expect(camera.badge).toHaveAccessibleName('4 pages');
     await camera.cancel.click();
     await expect(camera.badge).toHaveAccessibleName('3 pages');
-    expect(await inApp(page, ({ scan }) => scan.current.pages.map((p: { webPath: string }) => p.webPath.slice(-4)))).toEqual(['AAAA', 'BBBB', 'CCCC']);
+    expect(await inApp(page, ({ scan }) => scan.current.pages.map((p: { id: string }) => p.id))).toEqual(pagesBefore);
 
     await camera.close.dblclick();
     await expect(page).toHaveURL(/\/upload$/);

@@ -174,12 +174,14 @@ test.describe('the road of one deposit', () => {
     await expect(page).toHaveURL(/\/image-edition$/);
     const editor = visiblePage(page);
     const picture = editor.getByRole('img', { name: 'Page 1' });
-    await expect(picture).toHaveAttribute('src', /^data:image\/jpeg/);
+    // Pages are shown from their copies kept on the device: the picture's type is read from its bytes.
+    const pictureType = () => picture.evaluate(async (image: HTMLImageElement) => (await (await fetch(image.src)).blob()).type);
+    await expect.poll(pictureType).toBe('image/jpeg');
     const photographed = await picture.getAttribute('src');
     await editor.getByRole('button', { name: 'Rotate' }).click();
     // Turned, and still a JPEG.
-    await expect(picture).not.toHaveAttribute('src', photographed!);
-    await expect(picture).toHaveAttribute('src', /^data:image\/jpeg/);
+    await expect(picture).not.toHaveAttribute('src', photographed ?? '');
+    await expect.poll(pictureType).toBe('image/jpeg');
     await editor.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/upload$/);
 

@@ -9,6 +9,21 @@ const THREE_PAGES = [
   { width: 240, height: 320 },
 ];
 
+/** The type of a picture, read from its bytes (pages are shown from their copies kept on the device). */
+function pictureType(page: Page, source: string): Promise<string> {
+  return page.evaluate(async (src) => (await (await fetch(src)).blob()).type, source);
+}
+
+/** Waits until the editor shows a picture other than `previous`, from its copy kept on the device. */
+async function newKeptPicture(page: Page, previous: string) {
+  await expect
+    .poll(async () => {
+      const { src } = await shownPicture(page);
+      return src !== previous && src.startsWith('blob:');
+    })
+    .toBe(true);
+}
+
 /** The source and decoded size of the picture the editor shows. */
 async function shownPicture(page: Page) {
   const picture = visiblePage(page).locator('img.image-editing__picture');
@@ -173,18 +188,22 @@ test.describe('image editing screen', () => {
     await expect(tool(page, 'Rotate')).toBeVisible();
   });
 
-  for (const { kind, type, kept } of [
-    { kind: 'JPEG', type: 'image/jpeg' as const, kept: 'data:image/jpeg' },
-    { kind: 'PNG', type: 'image/png' as const, kept: 'data:image/png' },
+  for (const { kind, type } of [
+    { kind: 'JPEG', type: 'image/jpeg' as const },
+    { kind: 'PNG', type: 'image/png' as const },
   ]) {
     test(`rotating four times turns a ${kind} page a quarter each time and gives its picture back, still ${kind}`, async ({ page, request }) => {
       await openEditor(page, request, [{ width: 216, height: 384, type }]);
+      await newKeptPicture(page, '');
       const original = await shownPicture(page);
+      const quarters = [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]];
+      // Read now: a replaced picture's kept copy goes from the device with its address.
+      const start = await readPicture(page, original.src, quarters);
       const sizes: Array<[number, number]> = [];
       let previous = original.src;
       for (let turn = 0; turn < 4; turn++) {
         await tool(page, 'Rotate').click();
-        await expect.poll(async () => (await shownPicture(page)).src).not.toBe(previous);
+        await newKeptPicture(page, previous);
         await expect(visiblePage(page).locator('.image-editing__spinner')).toBeHidden();
         const shown = await shownPicture(page);
         previous = shown.src;
@@ -196,9 +215,8 @@ test.describe('image editing screen', () => {
         }
       }
       expect(sizes).toEqual([[384, 216], [216, 384], [384, 216], [216, 384]]);
-      expect(previous.startsWith(kept)).toBe(true);
-      const quarters = [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]];
-      const [back, start] = [await readPicture(page, previous, quarters), await readPicture(page, original.src, quarters)];
+      expect(await pictureType(page, previous)).toBe(type);
+      const back = await readPicture(page, previous, quarters);
       back.colours.forEach((colour, index) => expectColour(colour, start.colours[index]));
       // A PNG turns without loss: the very pixels come back.
       if (type === 'image/png') expect(back.digest).toBe(start.digest);
@@ -284,12 +302,13 @@ test.describe('image editing screen', () => {
 
   test('mirroring flips the page left to right, and a photograph stays JPEG', async ({ page, request }) => {
     await openEditor(page, request, [{ width: 200, height: 120 }]);
+    await newKeptPicture(page, '');
     const before = await shownPicture(page);
     await tool(page, 'Mirror').click();
-    await expect.poll(async () => (await shownPicture(page)).src).not.toBe(before.src);
+    await newKeptPicture(page, before.src);
     const after = await shownPicture(page);
     expect(after.size).toEqual([200, 120]);
-    expect(after.src.startsWith('data:image/jpeg')).toBe(true);
+    expect(await pictureType(page, after.src)).toBe('image/jpeg');
     expectColour(await colourAt(page, after.src, 0.1, 0.1), GREEN);
     expectColour(await colourAt(page, after.src, 0.1, 0.9), YELLOW);
     expectColour(await colourAt(page, after.src, 0.9, 0.1), RED);
@@ -365,7 +384,7 @@ test.describe('crop screen', () => {
     expect(await onStore(page, (scan) => scan.currentPage === scan.current!.pages[0])).toBe(true);
 
     const cropped = await onStore(page, (scan) => scan.current!.pages[2].webviewPath);
-    expect(cropped.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(await pictureType(page, cropped)).toBe('image/jpeg');
     expect(await onStore(page, (scan) => scan.current!.pages[2].webPath === scan.current!.pages[2].webviewPath)).toBe(true);
     // Each side as long as the sheet's longer opposite edge: about 576 × 802 natural pixels.
     const [width, height] = await pictureSize(page, cropped);
@@ -386,17 +405,28 @@ test.describe('crop screen', () => {
         await openEditor(tab, request, [{ ...SHEET, type }]);
         // Text drawn in two pages may differ by a pixel: the second crop starts from the first one's very picture.
         if (picture) await onStore(tab, (scan, url) => (scan.current!.pages[0] as unknown as { setImage(url: string): void }).setImage(url), picture);
-        const input = await onStore(tab, (scan) => scan.current!.pages[0].webviewPath);
+        // As data, read before the crop: the page's kept copy, and its address, go once the page is replaced.
+        const input = await tab.evaluate(async (url) => {
+          const blob = await (await fetch(url)).blob();
+          return new Promise<string>((done) => {
+            const reader = new FileReader();
+            reader.onload = () => done(String(reader.result));
+            reader.readAsDataURL(blob);
+          });
+        }, await onStore(tab, (scan) => scan.current!.pages[0].webviewPath));
         const screen = await openCrop(tab, 1);
         const frame = await screen.locator('svg.crop-box circle').evaluateAll((circles) => circles.map((circle) => [circle.getAttribute('cx'), circle.getAttribute('cy')]));
         await screen.getByRole('button', { name: 'Save' }).click();
         await expect(tab).toHaveURL(/\/image-edition$/);
         const cropped = await onStore(tab, (scan) => scan.current!.pages[0].webviewPath);
-        const digest = await tab.evaluate(async (url) => {
-          const bytes = Uint8Array.from(atob(url.slice(url.indexOf(',') + 1)), (c) => c.charCodeAt(0));
-          return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+        // Read from the bytes: the page may already be shown from its copy kept on the device.
+        const { digest, jpeg } = await tab.evaluate(async (url) => {
+          const blob = await (await fetch(url)).blob();
+          const bytes = new Uint8Array(await blob.arrayBuffer());
+          const hex = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('');
+          return { digest: hex, jpeg: blob.type === 'image/jpeg' };
         }, cropped);
-        return { frame, digest, jpeg: cropped.startsWith('data:image/jpeg;base64,'), input };
+        return { frame, digest, jpeg, input };
       };
       const workers: string[] = [];
       page.on('worker', (worker) => workers.push(worker.url()));

@@ -4,11 +4,17 @@ import type { Page } from '@playwright/test';
 import { expect, test, visiblePage } from './fixtures';
 import { openEditor, pictureSize } from './scanned-document';
 
-/** The shown picture's source, once it differs from `other`. */
+/** The shown picture's source, once it differs from `other` and is shown from its copy kept on the device. */
 async function shownSource(page: Page, other = ''): Promise<string> {
   const picture = visiblePage(page).locator('img.image-editing__picture');
   await expect(picture).not.toHaveAttribute('src', other);
+  await expect(picture).toHaveAttribute('src', /^blob:/);
   return (await picture.getAttribute('src')) ?? '';
+}
+
+/** The type of a picture, read from its bytes. */
+function pictureType(page: Page, source: string): Promise<string> {
+  return page.evaluate(async (src) => (await (await fetch(src)).blob()).type, source);
 }
 
 /** The picture's colour at a point given as fractions of its size. */
@@ -38,7 +44,7 @@ test('a page in greyscale and as a clean document, then back to the photograph; 
   // Greyscale: the red quarter becomes a grey of its brightness, as a JPEG.
   await looks.getByRole('radio', { name: 'Greyscale' }).click();
   const grey = await shownSource(page, photo);
-  expect(grey).toMatch(/^data:image\/jpeg;base64,/);
+  expect(await pictureType(page, grey)).toBe('image/jpeg');
   await expect(looks.getByRole('radio', { name: 'Greyscale' })).toHaveAttribute('aria-checked', 'true');
   const [red, green, blue] = await colourAt(page, grey, 0.25, 0.25);
   expect(Math.max(red, green, blue) - Math.min(red, green, blue)).toBeLessThan(8);
@@ -85,7 +91,7 @@ test('a page in greyscale and as a clean document, then back to the photograph; 
   await expect(visiblePage(page).locator('img.image-crop__picture')).toHaveAttribute('src', sheet);
   await visiblePage(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(page).toHaveURL(/\/image-edition$/);
-  await expect.poll(async () => (await pageRecords(page))[1]).toEqual({ look: 'document', original: sheet, shown: expect.stringMatching(/^data:image\/jpeg;base64,/) });
+  await expect.poll(async () => (await pageRecords(page))[1]).toEqual({ look: 'document', original: sheet, shown: expect.stringMatching(/^blob:/) });
   expect((await pageRecords(page))[1].shown).not.toBe(sheet);
 });
 

@@ -148,7 +148,8 @@ test.describe('progression screen', () => {
     const screen = visiblePage(page);
     await expect(screen.getByText('Checking the documents received')).toBeVisible({ timeout: 30_000 });
     await expect(screen.getByText('100%')).toBeVisible();
-    await expect(screen.getByRole('button', { name: 'Home page' })).toBeDisabled();
+    // The deposit goes on without the screen: it may be left (home then shows it).
+    await expect(screen.getByRole('button', { name: 'Home page' })).toBeEnabled();
     await expect(screen.getByRole('heading', { name: '2 deposits completed' })).toBeVisible({ timeout: 30_000 });
   });
 

@@ -49,7 +49,8 @@ test.describe('upload screen', () => {
     await expect(screen.getByText('Exercice 2025', { exact: true })).toBeVisible();
 
     // Scanned documents show their first page; picked pictures show themselves, only for lower-case extensions.
-    await expect(card(page, 'Facture').locator('img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    // A scanned page is shown from its copy kept on the device, not from picture data held in memory.
+    await expect(card(page, 'Facture').locator('img')).toHaveAttribute('src', /^blob:/);
     await expect(card(page, 'photo.png').locator('img')).toHaveAttribute('src', /^blob:/);
     await expect(card(page, 'photo.JPG').locator('img')).toHaveCount(0);
     await expect(card(page, 'report.pdf').locator('img')).toHaveCount(0);

@@ -78,6 +78,9 @@ export const connectionLimits = fp<ConnectionLimits>(
       };
       response.once('finish', end);
       response.once('close', end);
+      // Fastify's stream sending, awaited replies and this count put about a dozen 'close' listeners on one
+      // response, all gone with it: past Node's default of ten it would warn of a leak that is not one.
+      response.setMaxListeners(20);
     });
   },
   { name: 'connection-limits' },

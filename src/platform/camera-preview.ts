@@ -180,8 +180,17 @@ export async function previewFrame(size: number): Promise<ImageBitmap | null> {
   } else {
     const { value } = await CameraPreview.captureSample({ quality: 50 });
     const whole = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${value}`)).blob());
-    [source, width, height] = [whole, whole.width, whole.height];
+    // The whole sample is let go at once: a bitmap holds its pixels outside the script's heap until closed.
+    try {
+      return await smallBitmap(whole, whole.width, whole.height, size);
+    } finally {
+      whole.close();
+    }
   }
+  return smallBitmap(source, width, height, size);
+}
+
+function smallBitmap(source: ImageBitmapSource, width: number, height: number, size: number): Promise<ImageBitmap> {
   const scale = Math.min(1, size / Math.max(width, height));
   return createImageBitmap(source, { resizeWidth: Math.round(width * scale), resizeHeight: Math.round(height * scale), resizeQuality: 'low' });
 }

@@ -16,6 +16,11 @@ export interface ChunkClientOptions {
   /** The upload's identifier on the back end: the same one resumes an upload, a new one starts another. */
   identifier: string;
   connectivity: Connectivity;
+  /**
+   * Chunks the back end has already acknowledged for this identifier (by chunk index, with its answer), from a kept
+   * plan: they are not sent again. The client adds each chunk it gets acknowledged.
+   */
+  acknowledged?: Map<number, string>;
 }
 
 /** A file whose chunks have all been accepted: its chunks in file order, each with the back end's answer. */
@@ -26,12 +31,18 @@ export interface SentFile {
 export interface ChunkClientEvents {
   fileAdded: () => void;
   progress: () => void;
+  /** The back end accepted a chunk: its index in the file and the text of the answer. */
+  chunkAcknowledged: (index: number, answer: string) => void;
   fileSuccess: (file: SentFile) => void;
   error: () => void;
 }
 
 // The parts of Resumable.js's chunk and file objects that the client steers; its typings leave them out.
 interface ResumableChunkInternals {
+  offset: number;
+  startByte: number;
+  endByte: number;
+  callback: (event: string, message?: string) => void;
   send: () => void;
   abort: () => void;
   status: () => 'pending' | 'uploading' | 'success' | 'error';
@@ -41,6 +52,7 @@ interface ResumableChunkInternals {
   xhr: XMLHttpRequest | null;
 }
 interface ResumableFileInternals {
+  size: number;
   chunks: ResumableChunkInternals[];
   progress: () => number;
   retry: () => void;
@@ -65,6 +77,7 @@ export class ChunkClient {
   private readonly handlers: { [K in keyof ChunkClientEvents]: Array<ChunkClientEvents[K]> } = {
     fileAdded: [],
     progress: [],
+    chunkAcknowledged: [],
     fileSuccess: [],
     error: [],
   };
@@ -77,8 +90,10 @@ export class ChunkClient {
   private finished = false;
   private lastProgress = -1;
   private readonly stopWatching: () => void;
+  private readonly acknowledged: Map<number, string>;
 
   constructor(private readonly options: ChunkClientOptions) {
+    this.acknowledged = options.acknowledged ?? new Map();
     this.resumable = new Resumable({
       target: options.target,
       headers: options.headers,
@@ -106,14 +121,7 @@ export class ChunkClient {
       this.emit('fileAdded');
     });
     this.resumable.on('fileProgress', () => this.reportProgress());
-    this.resumable.on('fileSuccess', (file: unknown) => {
-      if (this.finished) return;
-      this.reportProgress();
-      this.finished = true;
-      this.stopWatching();
-      const chunks = (file as ResumableFileInternals).chunks.map((chunk) => ({ answer: chunk.message() }));
-      this.emit('fileSuccess', { chunks });
-    });
+    this.resumable.on('fileSuccess', (file: unknown) => this.succeed(file as ResumableFileInternals));
     this.resumable.on('fileError', () => {
       this.failed = true;
       this.emit('error');
@@ -136,14 +144,30 @@ export class ChunkClient {
     this.resumable.addFile(file);
   }
 
-  /** Starts sending the chunks. */
+  /** Starts sending the chunks; when every one is acknowledged already, the file is reported sent at once. */
   upload(): void {
+    if (this.isAcknowledged()) {
+      queueMicrotask(() => this.succeed(this.file as ResumableFileInternals));
+      return;
+    }
     this.resumable.upload();
   }
 
   /** The fraction of the file's bytes sent, from 0 to 1. */
   progress(): number {
     return this.file ? this.file.progress() : 0;
+  }
+
+  /** The bytes of the chunks the back end has acknowledged: what is surely on the other side. */
+  acknowledgedBytes(): number {
+    let bytes = 0;
+    for (const chunk of this.file?.chunks ?? []) if (this.acknowledged.has(chunk.offset)) bytes += chunk.endByte - chunk.startByte;
+    return bytes;
+  }
+
+  /** Whether every chunk of the file is acknowledged already (nothing is left to send). */
+  isAcknowledged(): boolean {
+    return !!this.file && this.file.chunks.length > 0 && this.file.chunks.every((chunk) => this.acknowledged.has(chunk.offset));
   }
 
   /** Sends the file again after the client gave up on it; chunks the back end already holds are answered at once. */
@@ -167,6 +191,14 @@ export class ChunkClient {
     this.resumable.cancel();
   }
 
+  private succeed(file: ResumableFileInternals): void {
+    if (this.finished) return;
+    this.reportProgress();
+    this.finished = true;
+    this.stopWatching();
+    this.emit('fileSuccess', { chunks: file.chunks.map((chunk) => ({ answer: chunk.message() })) });
+  }
+
   private reportProgress(): void {
     if (this.failed || this.finished || !this.file) return;
     const progress = this.file.progress();
@@ -179,6 +211,18 @@ export class ChunkClient {
   private takeChunks(file: ResumableFileInternals): void {
     for (const chunk of file.chunks) {
       if (this.chunkStates.has(chunk)) continue;
+      const answer = this.acknowledged.get(chunk.offset);
+      // Acknowledged before (a kept plan, or the sending before a retry): it stands as answered, with its answer.
+      if (answer !== undefined) chunk.xhr = { readyState: 4, status: 200, responseText: answer, abort: () => undefined } as unknown as XMLHttpRequest;
+      const callback = chunk.callback;
+      chunk.callback = (event, message) => {
+        if (event === 'success' && !this.acknowledged.has(chunk.offset)) {
+          const text = chunk.xhr?.responseText ?? '';
+          this.acknowledged.set(chunk.offset, text);
+          this.emit('chunkAcknowledged', chunk.offset, text);
+        }
+        callback(event, message);
+      };
       const state: ChunkState = { original: chunk.send, sentAt: this.disturbances, waiting: false };
       this.chunkStates.set(chunk, state);
       chunk.send = () => this.send(chunk, state);

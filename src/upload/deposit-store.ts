@@ -4,6 +4,8 @@ import { useSessionStore } from '../store/session';
 import { DepositStartError, sessionUploadContext, startDeposit, type DepositItem, type HandedItem, type StartFailure } from './deposit';
 import type { UploadFailure } from './file-upload';
 import { formatFileSize } from './format-file-size';
+import { keptParameters, type DepositKeeping } from './deposit-keeping';
+import { isUnfinished } from './kept-deposit';
 import { Uploader } from './uploader';
 
 /** Where the current deposit stands as a whole. */
@@ -71,8 +73,8 @@ export const useDepositStore = defineStore('deposit', {
     },
   },
   actions: {
-    /** Starts the deposit of the given documents to the session's target folder. */
-    async start(items: DepositItem[]): Promise<void> {
+    /** Starts the deposit of the given documents to the session's target folder, kept on the device by `keeping`. */
+    async start(items: DepositItem[], keeping: DepositKeeping | null = null): Promise<void> {
       const session = useSessionStore();
       const uploader = markRaw(new Uploader(sessionUploadContext(session)));
       this.uploader = uploader;
@@ -80,7 +82,7 @@ export const useDepositStore = defineStore('deposit', {
       this.handed = [];
       this.phase = { kind: 'preparing' };
       try {
-        const handed = await startDeposit(uploader, session, items);
+        const handed = await startDeposit(uploader, session, items, keeping);
         if (this.uploader !== uploader) return;
         this.handed = markRaw(handed);
         this.phase = { kind: 'running' };
@@ -98,6 +100,34 @@ export const useDepositStore = defineStore('deposit', {
     /** The deposit lacked a folder and the user goes to choose one, the documents kept. */
     chooseFolder() {
       if (this.phase.kind === 'start-failed' && this.phase.reason === 'no-target') this.awaitsFolder = true;
+    },
+    /**
+     * Goes on with a deposit kept on the device by an earlier run of the app: each file not yet deposited is sent on
+     * under its own upload identifier, only the chunks the back end did not acknowledge (a failed one afresh). False
+     * when there is none.
+     */
+    async resume(keeping: DepositKeeping): Promise<boolean> {
+      if (this.isRunning) return false;
+      const plan = await keeping.keeper.load();
+      if (!isUnfinished(plan)) return false;
+      const uploader = markRaw(new Uploader(sessionUploadContext(useSessionStore())));
+      const handed: HandedItem[] = [];
+      for (const planned of plan.uploads) {
+        if (planned.state === 'done') continue;
+        const bytes = await keeping.keeper.bytes(planned);
+        if (!bytes) continue;
+        const file = new File([bytes], planned.name, { type: planned.type });
+        // A failed file is tried again afresh, under a new identifier; any other goes on with its kept sending.
+        const going = planned.state !== 'failed' && planned.sending > 0;
+        const resume = going ? { uploadName: planned.uploadName, sending: planned.sending, acknowledged: planned.acknowledged } : planned.sending > 0 ? { uploadName: planned.uploadName, sending: planned.sending + 1, acknowledged: [] } : undefined;
+        const upload = uploader.uploadFile(file, keptParameters(plan, planned.name), keeping.keepingOf(planned.key, resume));
+        if (upload) handed.push({ id: planned.key, upload });
+      }
+      this.uploader = uploader;
+      this.items = [];
+      this.handed = markRaw(handed);
+      this.phase = { kind: 'running' };
+      return true;
     },
     /** Forgets the deposit; uploads still under way go on. */
     end() {

@@ -6,6 +6,7 @@ import type { DocumentFile } from '../scan/document-file';
 import type { useSessionStore } from '../store/session';
 import type { FileUpload, UploadContext } from './file-upload';
 import { shortenName } from './names';
+import type { DepositKeeping } from './deposit-keeping';
 import type { Uploader } from './uploader';
 
 type Session = ReturnType<typeof useSessionStore>;
@@ -61,20 +62,22 @@ export interface HandedItem {
  * the error says why and names every document. A document that gives no file (a scan without any image) holds
  * nothing to send and is skipped.
  */
-export async function startDeposit(uploader: Uploader, session: Session, items: readonly DepositItem[]): Promise<HandedItem[]> {
+export async function startDeposit(uploader: Uploader, session: Session, items: readonly DepositItem[], keeping: DepositKeeping | null = null): Promise<HandedItem[]> {
   const names = items.map((item) => shortenName(item.name));
   if (!session.depositTarget) throw new DepositStartError('no-target', names);
   const made = await Promise.allSettled(items.map((item) => item.file));
   if (made.some((result) => result.status === 'rejected')) throw new DepositStartError('pdf', names);
   if (!session.token) throw new DepositStartError('no-session', names);
+  const files = made.flatMap((result, index) => (result.status === 'fulfilled' && result.value ? [{ id: items[index].id, name: items[index].name, file: result.value }] : []));
+  // The plan and the very bytes to send go to the device before the first chunk: a restart goes on from there.
+  const target = session.depositTarget;
+  const kept = keeping && target ? await keeping.begin(target, session.targetFolderName, session.targetRootName, files).catch(() => null) : null;
   const handed: HandedItem[] = [];
-  made.forEach((result, index) => {
-    const file = result.status === 'fulfilled' ? result.value : null;
+  for (const { id, name, file } of files) {
     const target = session.depositTarget;
-    if (!file || !target) return;
-    const { id, name } = items[index];
-    const upload = uploader.uploadFile(file, { ...target, name, original_name: name, new_version: false, origin: 'mobile-app' });
+    if (!target) break;
+    const upload = uploader.uploadFile(file, { ...target, name, original_name: name, new_version: false, origin: 'mobile-app' }, kept?.get(id));
     if (upload) handed.push({ id, upload });
-  });
+  }
   return handed;
 }

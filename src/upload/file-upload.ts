@@ -97,6 +97,22 @@ function newUid(): string {
 /** Whether an upload has reached an end (a later "try again" may start it anew). */
 export const isEnded = (state: UploadState): boolean => state.kind === 'done' || state.kind === 'failed';
 
+/** Where a kept upload stood when the app stopped: its upload name, its sending, the chunks acknowledged in it. */
+export interface UploadResume {
+  uploadName: string;
+  sending: number;
+  acknowledged: Array<[number, string]>;
+}
+
+/** Who keeps an upload's plan on the device: told of each new sending, each acknowledged chunk, each state. */
+export interface UploadKeeping {
+  /** A sending kept from an earlier run of the app, to go on with. */
+  resume?: UploadResume;
+  sending(sending: number, uploadName: string): void;
+  acknowledged(index: number, answer: string): void;
+  state(state: UploadState): void;
+}
+
 /** The file under its upload name, with its display name beside it; the bytes are not copied. */
 export type NamedFile = File & { original_name?: string };
 
@@ -122,6 +138,8 @@ export class FileUpload {
   private freshSendingsLeft = FILES_MAX_RETRIES;
   /** The digest of the file, computed once, alongside the first sending's chunks. */
   private digest: Promise<string> | null = null;
+  /** A kept sending to go on with, taken by the first sending. */
+  private resume: UploadResume | null;
 
   constructor(
     private readonly manager: UploadOwner,
@@ -129,10 +147,12 @@ export class FileUpload {
     private readonly token: string,
     file: File,
     parameters: UploadParameters,
+    private readonly keeping: UploadKeeping | null = null,
   ) {
     this.parameters = setupParameters(parameters);
     this.name = this.parameters.name;
-    this.uploadName = manager.names.next(this.parameters.name);
+    this.resume = keeping?.resume ?? null;
+    this.uploadName = this.resume?.uploadName ?? manager.names.next(this.parameters.name);
     // A File made of another is a new name over the same bytes.
     this.file = new File([file], this.uploadName, { type: file.type, lastModified: file.lastModified });
     this.file.original_name = this.parameters.name;
@@ -185,6 +205,7 @@ export class FileUpload {
 
   private set(state: UploadState): void {
     this.current.value = state;
+    this.keeping?.state(state);
     this.manager.changed();
   }
 
@@ -200,7 +221,12 @@ export class FileUpload {
   /** A new sending of the whole file, under an identifier of its own, so that the back end makes a new document of it. */
   private send(): void {
     this.client?.cancel();
-    this.sendings += 1;
+    // A kept sending goes on under its own identifier, with the chunks the back end acknowledged left out.
+    const resumed = this.resume;
+    this.resume = null;
+    this.sendings = resumed ? resumed.sending : this.sendings + 1;
+    const acknowledged = new Map(resumed?.acknowledged ?? []);
+    this.keeping?.sending(this.sendings, this.uploadName);
     const client = new ChunkClient({
       target: this.url,
       headers: { Accept: 'application/json', Authorization: this.token },
@@ -210,19 +236,30 @@ export class FileUpload {
       retryDelay: CHUNK_RETRY_DELAY_MS,
       identifier: `${this.file.size}-${this.uploadName.replace(/[^0-9a-zA-Z_-]/g, '')}-${this.sendings}`,
       connectivity: this.manager.context.connectivity,
+      acknowledged,
     });
     const current = () => this.client === client;
+    client.on('chunkAcknowledged', (index, answer) => {
+      if (current()) this.keeping?.acknowledged(index, answer);
+    });
     client.on('fileAdded', () => {
       if (current()) client.upload();
     });
+    // The bytes the back end has acknowledged, not those handed to the network.
     client.on('progress', () => {
-      if (current()) this.set({ kind: 'sending', sent: Math.round(this.sizeToUpload * client.progress()), total: this.sizeToUpload });
+      if (current()) this.set({ kind: 'sending', sent: client.acknowledgedBytes(), total: this.sizeToUpload });
     });
     client.on('fileSuccess', (sent) => {
       if (current()) void this.sent(sent);
     });
     client.on('error', () => {
       if (!current()) return;
+      // A kept sending that the back end no longer takes (its upload swept or cancelled): the file starts over under
+      // a new identifier, without using up its retries.
+      if (resumed) {
+        this.send();
+        return;
+      }
       if (this.chunkRetriesLeft > 0) {
         this.chunkRetriesLeft -= 1;
         client.retry();
@@ -233,6 +270,7 @@ export class FileUpload {
     this.client = client;
     this.set({ kind: 'sending', sent: 0, total: this.sizeToUpload });
     client.addFile(this.file);
+    if (acknowledged.size > 0) this.set({ kind: 'sending', sent: client.acknowledgedBytes(), total: this.sizeToUpload });
   }
 
   private async sent(file: SentFile): Promise<void> {

@@ -1,5 +1,5 @@
 import { markRaw, shallowReactive } from 'vue';
-import { FileUpload, isEnded, type UploadContext, type UploadOwner, type UploadParameters } from './file-upload';
+import { FileUpload, isEnded, type UploadContext, type UploadKeeping, type UploadOwner, type UploadParameters } from './file-upload';
 import { UploadNames } from './names';
 import { roundProgress } from './progress';
 
@@ -19,8 +19,8 @@ export class UploadManager implements UploadOwner {
   }
 
   /** Makes the upload of one file and starts it. */
-  upload(url: string, token: string, file: File, parameters: UploadParameters): FileUpload {
-    const upload = markRaw(new FileUpload(this, url, token, file, parameters));
+  upload(url: string, token: string, file: File, parameters: UploadParameters, keeping?: UploadKeeping): FileUpload {
+    const upload = markRaw(new FileUpload(this, url, token, file, parameters, keeping));
     this.uploads.set(upload.uid, upload);
     upload.start();
     this.changed();

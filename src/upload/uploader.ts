@@ -1,4 +1,4 @@
-import type { FileUpload, UploadContext, UploadParameters } from './file-upload';
+import type { FileUpload, UploadContext, UploadKeeping, UploadParameters } from './file-upload';
 import { UploadManager } from './upload-manager';
 
 const seg = (id: number) => encodeURIComponent(String(id));
@@ -20,10 +20,10 @@ export class Uploader {
   }
 
   /** Sends one file; without a session token nothing is sent or counted. */
-  uploadFile(file: File, parameters: UploadParameters): FileUpload | null {
+  uploadFile(file: File, parameters: UploadParameters, keeping?: UploadKeeping): FileUpload | null {
     const token = this.context.token();
     if (!token) return null;
-    return this.uploadManager.upload(this.context.baseUrl + uploadEndpoint(parameters), token, file, parameters);
+    return this.uploadManager.upload(this.context.baseUrl + uploadEndpoint(parameters), token, file, parameters, keeping);
   }
 
   /** Sends again every upload that gave up (a file of 0 bytes stays as it is). */

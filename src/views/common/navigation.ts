@@ -27,6 +27,9 @@ export const WAYS = {
   'to-module-disabled': { name: 'module-disabled', direction: 'forward', action: 'replace' },
   'sign-out': { name: 'connexion', direction: 'forward', action: 'replace' },
   'to-deposit-target': { name: 'depot', direction: 'forward', action: 'push' },
+  // Documents not yet deposited, continued: to their list, or to choose their folder again when it is gone.
+  'kept-to-upload': { name: 'upload', direction: 'forward', action: 'replace' },
+  'kept-to-deposit-target': { name: 'depot', direction: 'forward', action: 'replace' },
 
   // Capture
   'camera-to-home': { name: 'home', direction: 'back', action: 'push' },

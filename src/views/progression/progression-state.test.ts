@@ -17,8 +17,8 @@ describe('progressionDisplay', () => {
   it.each([
     // name, figures, phase, [cloud, check, alert], title, description, [details, bar, failures, try again], [enabled, opacity]
     ['preparing', { phase: 'preparing', progress: 0 }, 'preparing', [true, false, false], 'deposit-in-progress 2', 'documents-loading', [true, true, false, false], [false, 0]],
-    ['sending', {}, 'sending', [true, false, false], 'deposit-in-progress 2', 'documents-loading', [true, true, false, false], [false, 0.4]],
-    ['every byte sent, digests being checked', { progress: 1, checking: 2 }, 'checking', [true, false, false], 'deposit-in-progress 2', 'checking', [true, true, false, false], [false, 1]],
+    ['sending', {}, 'sending', [true, false, false], 'deposit-in-progress 2', 'documents-loading', [true, true, false, false], [true, 1]],
+    ['every byte sent, digests being checked', { progress: 1, checking: 2 }, 'checking', [true, false, false], 'deposit-in-progress 2', 'checking', [true, true, false, false], [true, 1]],
     ['every upload confirmed', { progress: 1, deposited: 2, running: false }, 'completed', [false, true, false], 'deposit-ok 2', 'documents-sent', [true, false, false, false], [true, 1]],
     ['one failed, one still sending', { failed: 1 }, 'failure-while-sending', [true, false, false], 'deposit-in-progress 2', 'documents-loading', [true, true, true, false], [true, 1]],
     [

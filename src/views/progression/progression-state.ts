@@ -48,8 +48,8 @@ export function depositPhase(figures: DepositFigures): ProgressionPhase {
 
 /**
  * The screen of a deposit by phase. It says "completed" only once every upload is confirmed; while the digests are
- * checked it says so. The buttons fade in with the progress but can be pressed only once they are fully drawn:
- * at the end, or as soon as a failure makes them the way on. Counts come from the deposit itself, never from the
+ * checked it says so. While the PDFs are made the buttons fade in with the progress and cannot be pressed; once the
+ * files are handed over they are fully drawn and lead away while the deposit goes on. Counts come from the deposit itself, never from the
  * documents in hand, which are cleared as the screen leaves.
  */
 export function progressionDisplay(figures: DepositFigures): ProgressionDisplay {
@@ -57,6 +57,8 @@ export function progressionDisplay(figures: DepositFigures): ProgressionDisplay 
   const completed = phase === 'completed';
   const ended = completed || phase === 'failure' || phase === 'failure-while-sending' || phase === 'no-target';
   const sending = phase === 'preparing' || phase === 'sending' || phase === 'checking' || phase === 'failure-while-sending';
+  // Once the files are handed over the deposit goes on without the screen: the user may leave it, and home shows it.
+  const leavable = ended || phase === 'sending' || phase === 'checking';
   const title: ProgressionDisplay['title'] = completed
     ? { key: 'upload.messages.deposit-ok', arg: figures.deposited }
     : phase === 'failure'
@@ -82,8 +84,8 @@ export function progressionDisplay(figures: DepositFigures): ProgressionDisplay 
     details: sending || completed,
     bar: sending,
     failures: phase === 'failure' || phase === 'failure-while-sending',
-    buttonsEnabled: ended,
-    buttonsOpacity: ended ? 1 : figures.progress,
+    buttonsEnabled: leavable,
+    buttonsOpacity: leavable ? 1 : figures.progress,
     tryAgain: phase === 'failure',
   };
 }
