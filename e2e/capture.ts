@@ -89,6 +89,18 @@ export const cameraScreen = (page: Page) => {
   };
 };
 
+/** From home, the scan button, then the quick folder Achats, 2026 and the given month: the camera, its preview running. */
+export async function openCameraAtMonth(page: Page, month: string) {
+  await page.goto('/home');
+  await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
+  await visiblePage(page).getByRole('button', { name: 'Scan a document' }).click();
+  const target = visiblePage(page).getByRole('list');
+  for (const folder of ['Achats', '2026', month]) await target.getByRole('button', { name: folder, exact: true }).click();
+  await expect(page).toHaveURL(/\/camera$/);
+  await previewRunning(page);
+  return cameraScreen(page);
+}
+
 /** Signed in at home, then the camera opened as the target selection opens it, its preview running. */
 export async function openRunningCamera(page: Page, request: APIRequestContext) {
   await startAtHome(page, request);

@@ -2,7 +2,7 @@
 // the back end had not acknowledged; started offline it waits, and goes by itself when the network is back.
 import { createHash, randomBytes } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { cameraScreen, previewRunning } from './capture';
+import { openCameraAtMonth } from './capture';
 import { ACCOUNTS, apiToken, expect, test, visiblePage } from './fixtures';
 import { startSignedIn } from './signed-in';
 
@@ -33,16 +33,7 @@ function recordChunks(page: Page): Chunk[] {
 /** Signed in, a quick folder, a year and a month, a picked file, then Drop: the progression screen. */
 async function depositPickedFile(page: Page, request: APIRequestContext, month: string, file: { name: string; buffer: Buffer }) {
   await startSignedIn(page, request, ACCOUNTS.client);
-  await page.goto('/home');
-  await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
-  await visiblePage(page).getByRole('button', { name: 'Scan a document' }).click();
-  const target = visiblePage(page).getByRole('list');
-  await target.getByRole('button', { name: 'Achats', exact: true }).click();
-  await target.getByRole('button', { name: '2026', exact: true }).click();
-  await target.getByRole('button', { name: month, exact: true }).click();
-  await expect(page).toHaveURL(/\/camera$/);
-  await previewRunning(page);
-  const camera = cameraScreen(page);
+  const camera = await openCameraAtMonth(page, month);
   await camera.gallery.click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose a file' }).click();

@@ -3,30 +3,17 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
-import { cameraScreen, previewRunning } from './capture';
+import { openCameraAtMonth } from './capture';
 import { ACCOUNTS, apiToken, expect, pageSettled, test, visiblePage } from './fixtures';
 import { startSignedIn } from './signed-in';
 
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 const question = (page: Page, count: number) => page.getByRole('alertdialog').filter({ hasText: `${count} ${count === 1 ? 'document' : 'documents'} not yet deposited` });
 
-/** Signed in at home, then the scan button, a quick folder, a year and a month: the camera, its preview running. */
-async function openCamera(page: Page, month: string) {
-  await page.goto('/home');
-  await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
-  await visiblePage(page).getByRole('button', { name: 'Scan a document' }).click();
-  const target = visiblePage(page).getByRole('list');
-  await target.getByRole('button', { name: 'Achats', exact: true }).click();
-  await target.getByRole('button', { name: '2026', exact: true }).click();
-  await target.getByRole('button', { name: month, exact: true }).click();
-  await expect(page).toHaveURL(/\/camera$/);
-  await previewRunning(page);
-  return cameraScreen(page);
-}
 
 /** Photographs one document of that many pages, saves it and opens the documents list. */
 async function scanOneDocument(page: Page, month: string, pages: number) {
-  const camera = await openCamera(page, month);
+  const camera = await openCameraAtMonth(page, month);
   for (let shot = 1; shot <= pages; shot++) {
     await camera.shutter.click();
     await expect(camera.badge).toHaveAccessibleName(`${shot} ${shot === 1 ? 'page' : 'pages'}`);

@@ -1,6 +1,6 @@
 // Scanning without the network: the scan road shows a banner, not the overlay, and every screen of it opens offline.
 import type { Page } from '@playwright/test';
-import { cameraScreen, previewRunning } from './capture';
+import { openCameraAtMonth } from './capture';
 import { ACCOUNTS, expect, pageSettled, test, visiblePage } from './fixtures';
 import { startSignedIn } from './signed-in';
 
@@ -23,20 +23,11 @@ test.describe('offline on the scan road', () => {
   test('camera, upload list, editing, crop and ordering open and work offline under a banner; elsewhere the overlay stays', async ({ page, context, request }) => {
     test.setTimeout(120_000);
     await startSignedIn(page, request, ACCOUNTS.client);
-    await page.goto('/home');
-    await expect(visiblePage(page).getByText('Good morning')).toBeVisible();
-    await visiblePage(page).getByRole('button', { name: 'Scan a document' }).click();
-    const target = visiblePage(page).getByRole('list');
-    await target.getByRole('button', { name: 'Achats', exact: true }).click();
-    await target.getByRole('button', { name: '2026', exact: true }).click();
-    await target.getByRole('button', { name: 'Mai 2026', exact: true }).click();
-    await expect(page).toHaveURL(/\/camera$/);
-    await previewRunning(page);
+    const camera = await openCameraAtMonth(page, 'Mai 2026');
 
     // The network goes while the camera is open: nothing of the scan road is fetched from here on.
     await context.setOffline(true);
     await expectBannerOnly(page);
-    const camera = cameraScreen(page);
     await camera.shutter.click();
     await expect(camera.badge).toHaveAccessibleName('1 page');
     await camera.shutter.click();
