@@ -116,7 +116,9 @@ export const useKeptCapture = defineStore('kept', {
         void keeping.save(documents, targetOf(session)).catch(() => undefined);
       };
       saveNow = save;
-      stopWatching = watch([() => capture.documents, () => session.selectedQuickfolder, () => session.selectedFolder, () => session.selectedEverialFolder], save, { deep: true });
+      // The documents are followed in depth (names, pages, their order and pictures); the target only as it is kept,
+      // since the chosen folder carries the whole loaded tree around it, which a deep watch would walk at every change.
+      stopWatching = watch([() => capture.documents, () => JSON.stringify(targetOf(session))], save, { deep: true });
       save();
     },
 
