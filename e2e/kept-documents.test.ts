@@ -2,7 +2,7 @@
 // leaves nothing behind, and the next account signed in on the device sees nothing of the last one's.
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
+import { readPdf } from '../src/test/pdf-reader';
 import { openCameraAtMonth } from './capture';
 import { ACCOUNTS, apiToken, expect, pageSettled, test, visiblePage } from './fixtures';
 import { startSignedIn } from './signed-in';
@@ -40,16 +40,9 @@ async function editorPages(page: Page, count: number): Promise<string[]> {
 
 /** Every image the PDF's pages draw, in page order, by MD5 of the embedded bytes (JPEG pages are embedded as they are). */
 async function pdfPictures(bytes: Buffer): Promise<string[]> {
-  const pdf = await PDFDocument.load(bytes);
-  return pdf.getPages().map((pdfPage) => {
-    const contents = pdfPage.node.Contents();
-    const streams = contents instanceof PDFArray ? contents.asArray().map((ref) => pdf.context.lookup(ref)) : [contents];
-    const text = streams.map((stream) => new TextDecoder('latin1').decode(decodePDFRawStream(stream as PDFRawStream).decode())).join('\n');
-    const name = /\/([^\s/]+)\s+Do\b/.exec(text)![1];
-    const objects = pdfPage.node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
-    const image = objects.lookup(PDFName.of(name)) as PDFRawStream;
-    expect((image.dict.lookup(PDFName.of('Width')) as PDFNumber).asNumber()).toBeGreaterThan(0);
-    return md5(image.contents);
+  return (await readPdf(bytes)).map(({ images: [image] }) => {
+    expect(image.width).toBeGreaterThan(0);
+    return md5(image.bytes);
   });
 }
 
